@@ -1,0 +1,167 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { inject } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { startServer, type ServerOptions } from '../server/src/app'
+import { findChromium } from '../scripts/chromium-path'
+
+export interface TestUser {
+  userId: number
+  username: string
+  password: string
+  phone: string
+  nickname: string
+  token: string
+}
+
+export interface StackOptions {
+  server?: Partial<ServerOptions>
+  /** a WAV file for Chromium's fake microphone; the run's speech-like fixture by default */
+  fakeAudio?: string
+}
+
+export interface Stack {
+  url: string
+  browser: Browser
+  /** a fresh browser context (own storage) with a phone-sized page */
+  newPage(options?: { offline?: boolean }): Promise<Page>
+  /** registers a user through the API (text-message code from the test-mode tip) and signs in */
+  createUser(overrides?: Partial<Pick<TestUser, 'username' | 'password' | 'phone' | 'nickname'>>): Promise<TestUser>
+  /** puts the user's session into the page's storage and opens `path` (the home screen by default) */
+  signIn(page: Page, user: TestUser, path?: string): Promise<void>
+  /** JSON call to the server; returns the reply envelope */
+  api<T = unknown>(path: string, init?: { method?: string; body?: unknown; token?: string }): Promise<Envelope<T>>
+  /** POST to the server's test-mode switch (`/__test/...`) */
+  testApi(path: string, body?: unknown): Promise<unknown>
+  screenshot(page: Page, name: string): Promise<void>
+  close(): Promise<void>
+}
+
+export interface Envelope<T> {
+  code: number
+  message: string
+  data: T
+}
+
+const screenshotDir = join(process.cwd(), 'test-results', 'screenshots')
+let userSeq = 0
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvelle-data-'))
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    staticDir: inject('staticDir'),
+    testMode: true,
+    seedDemo: false,
+    ...options.server,
+  })
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${options.fakeAudio ?? inject('fakeAudio')}`,
+    ],
+  })
+  const contexts: BrowserContext[] = []
+
+  async function api<T>(path: string, init: { method?: string; body?: unknown; token?: string } = {}): Promise<Envelope<T>> {
+    const headers: Record<string, string> = { 'X-Client-Type': 'app' }
+    if (init.body !== undefined) headers['Content-Type'] = 'application/json'
+    if (init.token) headers.Authorization = `Bearer ${init.token}`
+    const res = await fetch(server.url + path, {
+      method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+      headers,
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    })
+    return (await res.json()) as Envelope<T>
+  }
+
+  const stack: Stack = {
+    url: server.url,
+    browser,
+    async newPage({ offline = false } = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 375, height: 812 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        permissions: ['microphone'],
+        baseURL: server.url,
+      })
+      if (offline) await context.setOffline(true)
+      contexts.push(context)
+      const page = await context.newPage()
+      page.on('pageerror', (err) => console.error('[page error]', err.message))
+      return page
+    },
+    async createUser(overrides = {}) {
+      userSeq += 1
+      const stamp = `${Date.now() % 100000}${userSeq}`.slice(-6).padStart(6, '0')
+      const username = overrides.username ?? `pupil_${stamp}`
+      const phone = overrides.phone ?? `139${stamp}${String(userSeq % 100).padStart(2, '0')}`
+      const password = overrides.password ?? 'secret123'
+      const nickname = overrides.nickname ?? `小同学${userSeq}`
+      const sent = await api<{ tip?: string }>('/api/user/sms/send', { body: { phone, scene: 'register' } })
+      const code = /(\d{6})/.exec(sent.data?.tip ?? '')?.[1]
+      if (!code) throw new Error(`no code in the test-mode tip: ${JSON.stringify(sent)}`)
+      const reg = await api('/api/user/register', {
+        body: { username, password, confirmPassword: password, grade: 3, phone, verifyCode: code, nickname },
+      })
+      if (reg.code !== 200) throw new Error(`register failed: ${reg.message}`)
+      const login = await api<{ token: string; userId: number }>('/api/user/login', {
+        body: { account: username, password, loginType: 0, deviceInfo: 'e2e' },
+      })
+      if (login.code !== 200) throw new Error(`login failed: ${login.message}`)
+      return { userId: Number(login.data.userId), username, password, phone, nickname, token: login.data.token }
+    },
+    async signIn(page, user, path = '/') {
+      await page.goto('/')
+      await page.evaluate((u) => {
+        const put = (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v))
+        put('token', u.token)
+        put('tokenExpireAt', Date.now() + 86400000)
+        put('userId', u.userId)
+        put('username', u.username)
+        put('nickname', u.nickname)
+      }, user)
+      await page.goto(path)
+    },
+    api,
+    async testApi(path, body) {
+      const res = await fetch(`${server.url}/__test${path.startsWith('/') ? path : `/${path}`}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body ?? {}),
+      })
+      const text = await res.text()
+      try {
+        return JSON.parse(text)
+      } catch {
+        return text
+      }
+    },
+    async screenshot(page, name) {
+      mkdirSync(screenshotDir, { recursive: true })
+      await page.screenshot({ path: join(screenshotDir, `${name}.png`) })
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined)
+      await browser.close().catch(() => undefined)
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return stack
+}

@@ -1,0 +1,54 @@
+// Installs what a fresh machine lacks: npm packages, and (for browser tests) Chromium with CJK fonts.
+import { execFileSync, spawnSync } from 'node:child_process'
+import { accessSync, constants, existsSync, statSync } from 'node:fs'
+import { delimiter, join } from 'node:path'
+
+const root = new URL('..', import.meta.url).pathname
+
+function run(cmd, args, options = {}) {
+  const result = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...options })
+  if (result.status !== 0) {
+    console.error(`\n✗ ${cmd} ${args.join(' ')} failed (exit ${result.status ?? result.signal})`)
+    process.exit(result.status || 1)
+  }
+}
+
+export function ensurePackages() {
+  const marker = join(root, 'node_modules', '.package-lock.json')
+  const lock = join(root, 'package-lock.json')
+  const sqliteNative = join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node')
+  const fresh = existsSync(marker) && existsSync(sqliteNative) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs
+  if (fresh) return
+  console.log('• installing npm packages (better-sqlite3 may compile for a minute)…')
+  run('npm', ['ci', '--no-audit', '--no-fund'])
+}
+
+function onPath(names) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      try {
+        accessSync(join(dir, name), constants.X_OK)
+        return join(dir, name)
+      } catch {
+        // keep looking
+      }
+    }
+  }
+  return ''
+}
+
+export function ensureChromium() {
+  if (process.env.CHROME_PATH) return
+  if (onPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'])) return
+  if (process.getuid?.() !== 0) {
+    console.error('✗ no Chromium found: install it (Debian: sudo apt-get install chromium fonts-noto-cjk) or set CHROME_PATH')
+    process.exit(1)
+  }
+  console.log('• installing Chromium and CJK fonts with apt-get…')
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  run('apt-get', ['update', '-qq'], { env })
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium', 'fonts-noto-cjk'], { env })
+  execFileSync('chromium', ['--version'], { stdio: 'inherit' })
+}
+
+export { run }

@@ -1,0 +1,13 @@
+// `npm test`: install what is missing, then type-check, unit and server tests, build, browser tests.
+import { ensureChromium, ensurePackages, run } from './bootstrap.mjs'
+
+ensurePackages()
+ensureChromium()
+const step = (title, cmd, args) => {
+  console.log(`\n▶ ${title}`)
+  run(cmd, args)
+}
+step('type-check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
+step('unit and server tests', 'npx', ['vitest', 'run', '--project', 'unit', '--project', 'server'])
+step('browser tests', 'npx', ['vitest', 'run', '--project', 'e2e'])
+console.log('\n✓ all tests passed')

@@ -1,0 +1,167 @@
+import { apiBaseUrl } from '@/config'
+import { httpRequest } from '@/platform/http'
+import { log } from '@/platform/log'
+import { getStorage, removeStorage, setStorage } from '@/platform/storage'
+import { toast } from '@/platform/ui'
+
+/** The error value of every failed server call: a text, or a network failure marked `__network`. */
+export class ApiError extends Error {
+  readonly __network: boolean
+  constructor(message: string, network = false) {
+    super(message)
+    this.name = 'ApiError'
+    this.__network = network
+  }
+}
+
+export const NOT_LOGGED_IN = 'NOT_LOGGED_IN'
+
+export function isNetworkError(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { __network?: unknown }).__network === true
+}
+
+/** The text of an error value, optionally cut to `max` characters. */
+export function errorText(err: unknown, max?: number): string {
+  const text = err instanceof Error ? err.message : typeof err === 'string' ? err : String(err ?? '')
+  return max ? text.slice(0, max) : text
+}
+
+const SESSION_KEYS = ['token', 'tokenExpireAt', 'userId', 'username', 'nickname', 'avatar', 'gradeName'] as const
+const DEFAULT_LIFETIME_MS = 2592000000
+const REQUEST_TIMEOUT_MS = 15000
+const EXPIRED_TOAST_GAP_MS = 2000
+
+export interface LoginReply {
+  token?: string
+  expiresIn?: number
+  userId?: number | string
+  username?: string
+  nickname?: string
+  avatar?: string
+  gradeName?: string
+}
+
+export function getToken(): string {
+  const token = getStorage('token')
+  return typeof token === 'string' ? token : ''
+}
+
+/** The signed-in user's id, 0 when nobody is signed in. */
+export function currentUserId(): number {
+  const id = Number(getStorage('userId'))
+  return Number.isFinite(id) ? id : 0
+}
+
+// ---- invalidation listeners ----
+
+const invalidationListeners = new Set<() => void>()
+
+export function onAuthInvalidated(listener: () => void): () => void {
+  invalidationListeners.add(listener)
+  return () => invalidationListeners.delete(listener)
+}
+
+export function runInvalidation(): void {
+  for (const listener of [...invalidationListeners]) {
+    try {
+      listener()
+    } catch (err) {
+      log('error', '[auth] 失效清理异常:', err)
+    }
+  }
+}
+
+export function clearSession(): void {
+  for (const key of SESSION_KEYS) removeStorage(key)
+  runInvalidation()
+}
+
+export function saveSession(reply: LoginReply | null | undefined): void {
+  if (!reply || typeof reply !== 'object' || Object.keys(reply).length === 0) return
+  const lifetime = Number(reply.expiresIn)
+  const ms = Number.isFinite(lifetime) && lifetime > 0 ? lifetime : DEFAULT_LIFETIME_MS
+  setStorage('token', reply.token ?? '')
+  setStorage('tokenExpireAt', Date.now() + Math.floor(0.9 * ms))
+  setStorage('userId', (reply.userId ?? 0) as number)
+  const username = reply.username || ''
+  setStorage('username', username)
+  setStorage('nickname', reply.nickname || username || '')
+  if (reply.avatar) setStorage('avatar', reply.avatar)
+  else removeStorage('avatar')
+  if (reply.gradeName) setStorage('gradeName', reply.gradeName)
+  else removeStorage('gradeName')
+}
+
+export function isLoggedIn(): boolean {
+  if (!getToken()) return false
+  const expireAt = getStorage('tokenExpireAt')
+  if (typeof expireAt === 'number' && expireAt !== 0 && Date.now() > expireAt) {
+    clearSession()
+    return false
+  }
+  return true
+}
+
+export async function requireLogin(message?: string): Promise<void> {
+  if (isLoggedIn()) return
+  toast(message || '请先登录', { duration: 2000 })
+  throw new ApiError(NOT_LOGGED_IN)
+}
+
+let lastExpiredToastAt = 0
+
+export function sessionExpired(message?: string): void {
+  clearSession()
+  const now = Date.now()
+  if (now - lastExpiredToastAt >= EXPIRED_TOAST_GAP_MS) {
+    lastExpiredToastAt = now
+    toast(message || '登录已失效，请重新登录', { duration: 2000 })
+  }
+}
+
+// ---- API client ----
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+/** Headers of every API call, read at the moment of the call. */
+export function apiHeaders(json = true): Record<string, string> {
+  const headers: Record<string, string> = { 'X-Client-Type': 'app' }
+  if (json) headers['Content-Type'] = 'application/json'
+  const token = getToken()
+  if (token) headers.Authorization = `Bearer ${token}`
+  return headers
+}
+
+function messageOf(body: unknown): string {
+  if (body && typeof body === 'object') {
+    const message = (body as { message?: unknown }).message
+    if (typeof message === 'string' && message) return message
+  }
+  return ''
+}
+
+/** One API call: resolves the envelope's `data`, or rejects with an `ApiError`. */
+export async function request<T = unknown>(path: string, method: Method = 'GET', body?: object | null): Promise<T> {
+  let reply
+  try {
+    reply = await httpRequest({
+      url: apiBaseUrl() + path,
+      method,
+      headers: apiHeaders(),
+      body: body ?? undefined,
+      timeout: REQUEST_TIMEOUT_MS,
+    })
+  } catch (err) {
+    throw new ApiError(errorText(err) || '网络请求失败', true)
+  }
+  const message = messageOf(reply.data)
+  if (reply.status === 401) {
+    sessionExpired(message || '已在其他设备登录，请重新登录')
+    throw new ApiError(message || '未授权')
+  }
+  const envelope = reply.data as { code?: unknown; data?: unknown } | null
+  if (reply.status >= 200 && reply.status < 300 && envelope && typeof envelope === 'object' && envelope.code === 200) {
+    return envelope.data as T
+  }
+  throw new ApiError(message || `HTTP ${reply.status}`)
+}

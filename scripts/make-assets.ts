@@ -6,7 +6,7 @@ import { writeFileSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { findChromium } from './chromium-path'
-import { wavFile } from './wav'
+import { pcm16Wav } from '../server/src/pipeline/wav'
 
 const outDir = join(process.cwd(), 'public/static/images')
 
@@ -71,7 +71,7 @@ function chimeWav(): Buffer {
   const rate = 22050
   const seconds = 0.7
   const n = Math.floor(rate * seconds)
-  const pcm = Buffer.alloc(n * 2)
+  const samples = new Int16Array(n)
   const notes = [
     { f: 1318.5, at: 0 },
     { f: 1760, at: 0.12 },
@@ -85,9 +85,9 @@ function chimeWav(): Buffer {
       v += Math.exp(-d * 7) * (Math.sin(2 * Math.PI * f * d) + 0.3 * Math.sin(4 * Math.PI * f * d))
     }
     const attack = Math.min(1, t / 0.005)
-    pcm.writeInt16LE(Math.round(Math.max(-1, Math.min(1, v * 0.35 * attack)) * 32767), i * 2)
+    samples[i] = Math.round(Math.max(-1, Math.min(1, v * 0.35 * attack)) * 32767)
   }
-  return wavFile(pcm, rate)
+  return pcm16Wav(samples, rate)
 }
 
 mkdirSync(outDir, { recursive: true })

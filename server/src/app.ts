@@ -1,0 +1,182 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import fastifyWebsocket from '@fastify/websocket'
+import { createAuth } from './auth'
+import type { ServerContext } from './context'
+import { openDatabase } from './db'
+import { ApiError, fail } from './envelope'
+import { createFaults, registerTestRoutes } from './faults'
+import { maskSecrets } from './log'
+import { createMedals } from './medals'
+import { resolveOptions, type ServerOptions } from './options'
+import { createSampleAnalyzer } from './pipeline/analyzer'
+import { createSampleRecognizer } from './pipeline/recognizer'
+import { createPipeline } from './pipeline/runner'
+import { createDefaultSynthesizer } from './pipeline/synthesizer'
+import { createRecordStore } from './records'
+import { registerAudioRoutes } from './routes/audio'
+import { registerContentRoutes } from './routes/content'
+import { registerLearningRoutes } from './routes/learning'
+import { registerReviewRoutes } from './routes/review'
+import { registerRewardRoutes } from './routes/rewards'
+import { registerTtsRoutes } from './routes/tts'
+import { registerUserRoutes, seedDemoAccount } from './routes/user'
+import { createSocketHub } from './routes/ws'
+import { settings } from './settings'
+import { createUserStore } from './users'
+
+export type { ServerOptions } from './options'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Shared server state, for tests and the test-mode routes. */
+    orvelle: ServerContext
+  }
+}
+
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求体不是有效的 JSON',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求体过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: '请使用 multipart/form-data 上传',
+  FST_FILES_LIMIT: '一次只能上传一个文件',
+  FST_PARTS_LIMIT: '表单字段过多',
+  FST_FIELDS_LIMIT: '表单字段过多',
+  FST_PROTO_VIOLATION: '表单字段名不合法',
+}
+
+const isApiPath = (url: string): boolean => /^\/(api|ws|__test|app)(\/|$)/.test(url)
+
+const BUILD_HINT_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>Orvelle</title>' +
+  '<p>Orvelle 本地服务器已启动，但还没有找到构建好的应用。请先运行 <code>npm run build</code>，然后重新启动服务器。</p>'
+
+/** Builds the server without listening (use `app.inject` in tests). */
+export async function buildServer(input: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  const options = resolveOptions(input)
+  const db = openDatabase(options.dataDir)
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
+
+  const users = createUserStore(db)
+  const records = createRecordStore(db)
+  const auth = createAuth(db, () => options.tokenTtlMs)
+  const faults = createFaults()
+  const hub = createSocketHub({ auth, records, faults, log: options.log })
+  const pipeline = createPipeline({
+    records,
+    users,
+    recognizer: input.recognizer ?? createSampleRecognizer(),
+    analyzer: input.analyzer ?? createSampleAnalyzer(),
+    audioDir: path.join(options.dataDir, 'audio'),
+    delays: () => options.delays,
+    isHeld: () => faults.state.holdPipeline,
+    takeOutcome: faults.takeOutcome,
+    onChange: (row) => hub.publish(row),
+    log: options.log,
+  })
+  const ctx: ServerContext = {
+    options,
+    db,
+    auth,
+    users,
+    records,
+    medals: createMedals(db),
+    pipeline,
+    hub,
+    faults,
+    synthesizer: input.synthesizer ?? createDefaultSynthesizer(),
+  }
+  app.decorate('orvelle', ctx)
+  app.decorateRequest('userId', 0)
+
+  // The app sends `Content-Type: application/json` also on calls without a body.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const textBody = typeof body === 'string' ? body : body.toString('utf8')
+    if (!textBody.trim()) return done(null, {})
+    try {
+      done(null, JSON.parse(textBody))
+    } catch {
+      done(Object.assign(new Error('invalid json'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' }), undefined)
+    }
+  })
+
+  await app.register(fastifyMultipart, {
+    throwFileSizeLimit: false,
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 24 },
+  })
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) return reply.code(200).send(fail(error.code, error.message))
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      return reply.code(200).send(fail(status, FRAMEWORK_MESSAGES[error.code] ?? '请求有误'))
+    }
+    options.log('error', `[server] ${request.method} ${maskSecrets(request.url)} 失败: ${error.stack ?? error.message}`)
+    return reply.code(500).send(fail(500, '服务器内部错误'))
+  })
+
+  if (options.logRequests) {
+    app.addHook('onResponse', async (request, reply) => {
+      options.log('info', `${request.method} ${maskSecrets(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`)
+    })
+  }
+
+  const hasStatic = fs.existsSync(path.join(options.staticDir, 'index.html'))
+  if (hasStatic) await app.register(fastifyStatic, { root: options.staticDir, prefix: '/' })
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '/'
+    const pageLike = (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(pathname) && !path.extname(pathname)
+    if (!pageLike) reply.code(404).send(fail(404, '接口不存在'))
+    else if (!hasStatic) reply.code(200).type('text/html; charset=utf-8').send(BUILD_HINT_PAGE)
+    else reply.header('Cache-Control', 'no-cache').sendFile('index.html')
+  })
+
+  if (options.testMode) registerTestRoutes(app, ctx)
+  registerUserRoutes(app, ctx)
+  registerContentRoutes(app)
+  registerAudioRoutes(app, ctx)
+  hub.register(app)
+  registerTtsRoutes(app, ctx)
+  registerLearningRoutes(app, ctx)
+  registerRewardRoutes(app, ctx)
+  registerReviewRoutes(app, ctx)
+
+  app.addHook('preClose', async () => {
+    pipeline.stop()
+    hub.closeAll(1001)
+  })
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+
+  if (options.seedDemo) await seedDemoAccount(ctx)
+  pipeline.resumePending()
+  return app
+}
+
+export interface RunningServer {
+  url: string
+  port: number
+  app: FastifyInstance
+  close(): Promise<void>
+}
+
+/** Builds and starts listening; port 0 picks a free port. */
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const app = await buildServer(options)
+  const { host, port } = app.orvelle.options
+  await app.listen({ host, port })
+  const address = app.server.address()
+  const boundPort = typeof address === 'object' && address ? address.port : port
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${boundPort}`,
+    port: boundPort,
+    app,
+    close: () => app.close(),
+  }
+}

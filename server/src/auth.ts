@@ -1,0 +1,100 @@
+import crypto from 'node:crypto'
+import { promisify } from 'node:util'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from './db'
+import { fail } from './envelope'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, set by the `requireUser` pre-handlers. */
+    userId: number
+  }
+}
+
+const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>
+const SCRYPT = { N: 16384, r: 8, p: 1 }
+const KEY_LEN = 64
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16)
+  const key = await scrypt(password, salt, KEY_LEN, SCRYPT)
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, n, r, p, saltText, keyText] = stored.split('$')
+  if (kind !== 'scrypt' || !saltText || !keyText) return false
+  const expected = Buffer.from(keyText, 'base64')
+  const key = await scrypt(password, Buffer.from(saltText, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) })
+  return crypto.timingSafeEqual(key, expected)
+}
+
+const tokenHash = (token: string): string => crypto.createHash('sha256').update(token).digest('hex')
+
+export const UNAUTHORIZED = fail(401, '未授权')
+
+export interface Auth {
+  issueToken(userId: number): { token: string; expiresIn: number }
+  /** The user of a live token, or null for a missing, unknown or expired one. */
+  userOfToken(token: string | undefined): number | null
+  /** Pre-handler for JSON calls: `Authorization: Bearer …`. */
+  requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void>
+  /** Pre-handler for downloads: the `token` query parameter (a bearer header is taken too). */
+  requireUserByQuery(request: FastifyRequest, reply: FastifyReply): Promise<void>
+}
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header.trim()) : null
+  return match?.[1]
+}
+
+export function queryToken(request: FastifyRequest): string | undefined {
+  const value = (request.query as Record<string, unknown> | undefined)?.token
+  return typeof value === 'string' && value ? value : undefined
+}
+
+export function createAuth(db: Db, tokenTtlMs: () => number): Auth {
+  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at, create_time) VALUES (?, ?, ?, ?)')
+  const lookup = db.prepare<[string], { user_id: number; expires_at: number }>(
+    'SELECT user_id, expires_at FROM sessions WHERE token_hash = ?',
+  )
+  const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
+  const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?')
+
+  const userOfToken = (token: string | undefined): number | null => {
+    if (!token || token.length > 200) return null
+    const hash = tokenHash(token)
+    const row = lookup.get(hash)
+    if (!row) return null
+    if (row.expires_at <= Date.now()) {
+      remove.run(hash)
+      return null
+    }
+    return row.user_id
+  }
+
+  const guard = (read: (request: FastifyRequest) => string | undefined) =>
+    async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+      const userId = userOfToken(read(request))
+      if (userId === null) {
+        await reply.code(401).send(UNAUTHORIZED)
+        return
+      }
+      request.userId = userId
+    }
+
+  return {
+    issueToken(userId) {
+      const now = Date.now()
+      purge.run(now)
+      const token = crypto.randomBytes(32).toString('base64url')
+      const ttl = tokenTtlMs()
+      insert.run(tokenHash(token), userId, now + ttl, now)
+      return { token, expiresIn: ttl }
+    },
+    userOfToken,
+    requireUser: guard(bearerToken),
+    requireUserByQuery: guard((request) => queryToken(request) ?? bearerToken(request)),
+  }
+}

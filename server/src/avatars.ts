@@ -1,0 +1,54 @@
+/** The preset avatars: small SVG faces drawn here, three boys and three girls. */
+interface AvatarLook {
+  background: string
+  skin: string
+  hair: string
+}
+
+const BOYS: AvatarLook[] = [
+  { background: '#8ecae6', skin: '#ffd9b3', hair: '#3d2b1f' },
+  { background: '#b7e4c7', skin: '#f1c27d', hair: '#1b1b1b' },
+  { background: '#ffd166', skin: '#ffe0c2', hair: '#6b3e26' },
+]
+const GIRLS: AvatarLook[] = [
+  { background: '#ffc8dd', skin: '#ffe0c2', hair: '#4a2c2a' },
+  { background: '#cdb4db', skin: '#f6d5b8', hair: '#1f1a17' },
+  { background: '#ffafcc', skin: '#f1c27d', hair: '#8b4513' },
+]
+
+export type AvatarKind = 'boy' | 'girl'
+
+function face(look: AvatarLook, kind: AvatarKind): string {
+  const hair =
+    kind === 'boy'
+      ? `<path d="M34 52 Q36 26 64 26 Q92 26 94 52 Q82 40 64 42 Q46 40 34 52Z" fill="${look.hair}"/>`
+      : `<path d="M30 74 Q26 28 64 26 Q102 28 98 74 L92 96 L90 56 Q80 42 64 42 Q48 42 38 56 L36 96Z" fill="${look.hair}"/>` +
+        `<circle cx="92" cy="40" r="7" fill="#ff6b9a"/>`
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">` +
+    `<circle cx="64" cy="64" r="64" fill="${look.background}"/>` +
+    `<circle cx="64" cy="66" r="32" fill="${look.skin}"/>` +
+    hair +
+    `<circle cx="52" cy="66" r="4" fill="#2b2b2b"/><circle cx="76" cy="66" r="4" fill="#2b2b2b"/>` +
+    `<circle cx="46" cy="78" r="5" fill="#ff9fb2" opacity="0.6"/><circle cx="82" cy="78" r="5" fill="#ff9fb2" opacity="0.6"/>` +
+    `<path d="M54 82 Q64 90 74 82" stroke="#8a3b2e" stroke-width="3" fill="none" stroke-linecap="round"/>` +
+    `</svg>`
+  )
+}
+
+const FILES = new Map<string, string>([
+  ...BOYS.map((look, i): [string, string] => [`boy${i + 1}.svg`, face(look, 'boy')]),
+  ...GIRLS.map((look, i): [string, string] => [`girl${i + 1}.svg`, face(look, 'girl')]),
+])
+
+export const AVATAR_PATH_PREFIX = '/api/files/avatars/'
+
+export function avatarSvg(fileName: string): string | undefined {
+  return FILES.get(fileName)
+}
+
+export function avatarPresets(): { boys: Array<{ url: string; name: string }>; girls: Array<{ url: string; name: string }> } {
+  const list = (kind: AvatarKind, count: number) =>
+    Array.from({ length: count }, (_, i) => ({ url: `${AVATAR_PATH_PREFIX}${kind}${i + 1}.svg`, name: `${kind}${i + 1}` }))
+  return { boys: list('boy', BOYS.length), girls: list('girl', GIRLS.length) }
+}

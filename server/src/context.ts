@@ -1,0 +1,24 @@
+import type { Auth } from './auth'
+import type { Db } from './db'
+import type { Faults } from './faults'
+import type { Medals } from './medals'
+import type { ResolvedOptions } from './options'
+import type { Pipeline } from './pipeline/runner'
+import type { Synthesizer } from './pipeline/types'
+import type { RecordStore } from './records'
+import type { SocketHub } from './routes/ws'
+import type { UserStore } from './users'
+
+/** Everything the route modules share. */
+export interface ServerContext {
+  options: ResolvedOptions
+  db: Db
+  auth: Auth
+  users: UserStore
+  records: RecordStore
+  medals: Medals
+  pipeline: Pipeline
+  hub: SocketHub
+  faults: Faults
+  synthesizer: Synthesizer
+}

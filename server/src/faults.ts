@@ -1,0 +1,149 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from './context'
+import { badRequest, fail, ok } from './envelope'
+import { OUTCOME_KINDS, type Outcome, type OutcomeKind } from './pipeline/runner'
+import { bodyOf, integer, text } from './validate'
+
+export interface FailPath {
+  /** Exact request path, without the query. */
+  path: string
+  /** HTTP status to answer with; 0 drops the connection without a reply. */
+  status: number
+  /** Envelope code (default: the status, or 500 when the status is 200). */
+  code?: number
+  message?: string
+}
+
+export interface FaultState {
+  /** Close every socket now and refuse new ones while set. */
+  dropSockets: boolean
+  /** Close every socket with 4401 now and on every new connection while set. */
+  rejectSockets4401: boolean
+  /** Keep record updates from the sockets while set; releasing sends each held record's current state. */
+  holdUpdates: boolean
+  /** Stop the recognition pipeline while set; releasing runs the steps that came due. */
+  holdPipeline: boolean
+  failPath: FailPath | null
+}
+
+export interface LastUpload {
+  recordId: string
+  userId: number
+  fields: Record<string, string>
+  fileName: string
+  mimeType: string
+  size: number
+  wav: { sampleRate: number; channels: number; bitsPerSample: number; durationSec: number } | null
+}
+
+const initialState = (): FaultState => ({
+  dropSockets: false,
+  rejectSockets4401: false,
+  holdUpdates: false,
+  holdPipeline: false,
+  failPath: null,
+})
+
+/** Test-mode switches; all off unless the server runs in test mode and a test sets them. */
+export function createFaults() {
+  const faults = {
+    state: initialState(),
+    outcomes: [] as Outcome[],
+    lastUpload: null as LastUpload | null,
+    takeOutcome: (): Outcome | undefined => faults.outcomes.shift(),
+    reset(): void {
+      faults.state = initialState()
+      faults.outcomes = []
+      faults.lastUpload = null
+    },
+  }
+  return faults
+}
+
+export type Faults = ReturnType<typeof createFaults>
+
+function readFailPath(value: unknown): FailPath | null {
+  if (value === null) return null
+  const body = bodyOf(value)
+  const pathText = text(body.path)
+  const status = integer(body.status)
+  if (!pathText.startsWith('/') || status === null || (status !== 0 && (status < 200 || status > 599))) {
+    throw badRequest('failPath 需要 path（以 / 开头）和 status（0 或 200-599）')
+  }
+  const code = body.code === undefined ? undefined : integer(body.code) ?? undefined
+  const message = body.message === undefined ? undefined : text(body.message)
+  return { path: pathText, status, code, message }
+}
+
+const SWITCHES = ['dropSockets', 'rejectSockets4401', 'holdUpdates', 'holdPipeline'] as const
+
+/** The `/__test` routes and the failing-path hook; registered only in test mode. */
+export function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { faults, hub, pipeline, options } = ctx
+  const initialDelays = { ...options.delays }
+
+  app.addHook('onRequest', async (request, reply) => {
+    const failPath = faults.state.failPath
+    if (!failPath || request.url.split('?')[0] !== failPath.path) return
+    if (failPath.status === 0) {
+      request.raw.socket.destroy()
+      return reply.hijack()
+    }
+    const code = failPath.code ?? (failPath.status === 200 ? 500 : failPath.status)
+    return reply.code(failPath.status).send(fail(code, failPath.message ?? '测试故障'))
+  })
+
+  const apply = (change: Partial<FaultState>): void => {
+    const before = faults.state
+    faults.state = { ...before, ...change }
+    if (faults.state.dropSockets && !before.dropSockets) hub.dropAll()
+    if (faults.state.rejectSockets4401 && !before.rejectSockets4401) hub.closeAll(4401)
+    if (!faults.state.holdUpdates && before.holdUpdates) hub.flushHeld()
+    if (!faults.state.holdPipeline && before.holdPipeline) pipeline.release()
+  }
+
+  const view = () => ({ faults: faults.state, delays: options.delays, queuedOutcomes: faults.outcomes })
+
+  app.post('/__test/faults', async (request) => {
+    const body = bodyOf(request.body)
+    const change: Partial<FaultState> = {}
+    for (const key of SWITCHES) {
+      if (body[key] === undefined) continue
+      if (typeof body[key] !== 'boolean') throw badRequest(`${key} 必须是布尔值`)
+      change[key] = body[key]
+    }
+    if (body.failPath !== undefined) change.failPath = readFailPath(body.failPath)
+    apply(change)
+    return ok(view())
+  })
+
+  app.post('/__test/reset', async () => {
+    apply({ dropSockets: false, rejectSockets4401: false, holdUpdates: false, holdPipeline: false, failPath: null })
+    faults.reset()
+    Object.assign(options.delays, initialDelays)
+    return ok(view())
+  })
+
+  app.post('/__test/next-outcome', async (request) => {
+    const body = bodyOf(request.body)
+    const kind = text(body.kind) as OutcomeKind
+    if (!OUTCOME_KINDS.includes(kind)) throw badRequest(`kind 必须是 ${OUTCOME_KINDS.join(' / ')} 之一`)
+    faults.outcomes.push({ kind, text: body.text === undefined ? undefined : text(body.text) })
+    return ok(view())
+  })
+
+  app.post('/__test/delays', async (request) => {
+    const body = bodyOf(request.body)
+    for (const key of ['asrMs', 'aiMs'] as const) {
+      if (body[key] === undefined) continue
+      const value = integer(body[key])
+      if (value === null || value < 0 || value > 600_000) throw badRequest(`${key} 必须是 0-600000 的整数`)
+      options.delays[key] = value
+    }
+    return ok(view())
+  })
+
+  // Readable by GET or POST, so a harness that only posts can use them too.
+  app.route({ method: ['GET', 'POST'], url: '/__test/state', handler: async () => ok(view()) })
+  app.route({ method: ['GET', 'POST'], url: '/__test/last-upload', handler: async () => ok(faults.lastUpload) })
+}

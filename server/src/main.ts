@@ -1,0 +1,31 @@
+import { startServer } from './app'
+import { settings } from './settings'
+
+function numberFromEnv(name: string): number | undefined {
+  const value = process.env[name]
+  if (value === undefined || value === '') return undefined
+  const parsed = Number(value)
+  if (!Number.isFinite(parsed) || parsed < 0) throw new Error(`${name} 必须是非负数字`)
+  return parsed
+}
+
+const server = await startServer({
+  host: process.env.HOST || undefined,
+  port: numberFromEnv('PORT'),
+  dataDir: process.env.DATA_DIR || undefined,
+  staticDir: process.env.STATIC_DIR || undefined,
+  testMode: process.env.ORVELLE_TEST_MODE === '1',
+  delays: { asrMs: numberFromEnv('ORVELLE_ASR_DELAY_MS'), aiMs: numberFromEnv('ORVELLE_AI_DELAY_MS') },
+  logRequests: true,
+})
+
+const demo = settings.demoAccount
+console.log(`\nOrvelle 本地服务器已启动：${server.url}`)
+console.log(`演示账号：用户名 ${demo.username}  密码 ${demo.password}  （手机号 ${demo.phone}）`)
+if (server.app.orvelle.options.testMode) console.log('测试模式已开启：/__test 接口可用')
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void server.close().finally(() => process.exit(0))
+  })
+}

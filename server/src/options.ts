@@ -1,0 +1,59 @@
+import path from 'node:path'
+import type { ServerLog } from './log'
+import { consoleLog } from './log'
+import type { Analyzer, Recognizer, Synthesizer } from './pipeline/types'
+import { settings } from './settings'
+
+export interface PipelineDelays {
+  /** From upload (or retry) to the transcript. */
+  asrMs: number
+  /** From the transcript to the analysis. */
+  aiMs: number
+}
+
+export interface ServerOptions {
+  host: string
+  /** 0 picks a free port. */
+  port: number
+  /** Holds `orvelle.db`, the uploaded audio and the speech cache. */
+  dataDir: string
+  /** The built app, served at `/`. */
+  staticDir: string
+  /** Enables the `/__test` fault switch and returns text-message codes in `tip`. */
+  testMode: boolean
+  /** Logs text-message codes and returns them in `tip`. */
+  devMode: boolean
+  delays: Partial<PipelineDelays>
+  seedDemo: boolean
+  tokenTtlMs: number
+  log: ServerLog
+  /** One line per request (method, masked address, status, time). */
+  logRequests: boolean
+  recognizer: Recognizer
+  analyzer: Analyzer
+  synthesizer: Synthesizer
+}
+
+export interface ResolvedOptions extends Omit<ServerOptions, 'delays' | 'recognizer' | 'analyzer' | 'synthesizer'> {
+  delays: PipelineDelays
+}
+
+export function resolveOptions(options: Partial<ServerOptions>): ResolvedOptions {
+  const testMode = options.testMode ?? false
+  return {
+    host: options.host ?? '127.0.0.1',
+    port: options.port ?? 8787,
+    dataDir: path.resolve(options.dataDir ?? './data'),
+    staticDir: path.resolve(options.staticDir ?? './dist'),
+    testMode,
+    devMode: options.devMode ?? process.env.NODE_ENV !== 'production',
+    delays: {
+      asrMs: options.delays?.asrMs ?? settings.delays.asrMs,
+      aiMs: options.delays?.aiMs ?? settings.delays.aiMs,
+    },
+    seedDemo: options.seedDemo ?? true,
+    tokenTtlMs: options.tokenTtlMs ?? settings.tokenTtlMs,
+    log: options.log ?? consoleLog,
+    logRequests: options.logRequests ?? false,
+  }
+}

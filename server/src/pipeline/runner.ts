@@ -1,0 +1,167 @@
+import path from 'node:path'
+import type { ServerLog } from '../log'
+import type { PipelineDelays } from '../options'
+import type { RecordRow, RecordStore } from '../records'
+import { settings } from '../settings'
+import type { UserStore } from '../users'
+import { CRISIS_SAMPLE, SAMPLE_SPEECHES } from './sentences'
+import { SILENT_REASON } from './recognizer'
+import type { Analysis, Analyzer, Recognition, Recognizer } from './types'
+
+export const OUTCOME_KINDS = ['ok', 'silent', 'noise', 'unrecognized', 'fail', 'crisis', 'aiFail'] as const
+export type OutcomeKind = (typeof OUTCOME_KINDS)[number]
+
+/** A forced result of one pipeline run (test mode). */
+export interface Outcome {
+  kind: OutcomeKind
+  /** Transcript for "ok", "crisis" and "aiFail". */
+  text?: string
+}
+
+const FAILURE_REASONS: Partial<Record<OutcomeKind, string>> = {
+  silent: SILENT_REASON,
+  noise: '无效音频：环境噪音太大，无法识别',
+  unrecognized: '无效音频：未识别到有效语音',
+  fail: '识别服务暂时不可用，请稍后重试',
+}
+const ENGINE_FAILURE = '识别服务暂时不可用，请稍后重试'
+
+export interface PipelineDeps {
+  records: RecordStore
+  users: UserStore
+  recognizer: Recognizer
+  analyzer: Analyzer
+  audioDir: string
+  delays: () => PipelineDelays
+  /** While true, steps that come due wait until `release`. */
+  isHeld: () => boolean
+  takeOutcome: () => Outcome | undefined
+  onChange: (row: RecordRow) => void
+  log: ServerLog
+}
+
+function forcedRecognition(outcome: Outcome, recordId: number): Recognition {
+  const reason = FAILURE_REASONS[outcome.kind]
+  if (reason) return { kind: 'failed', reason }
+  const fallback = outcome.kind === 'crisis' ? CRISIS_SAMPLE : SAMPLE_SPEECHES[recordId % SAMPLE_SPEECHES.length]!.text
+  return { kind: 'text', text: outcome.text?.trim() || fallback }
+}
+
+function forcedAnalysis(outcome: Outcome | undefined): Analysis | undefined {
+  if (outcome?.kind === 'crisis') return { kind: 'crisis', helpText: settings.crisis.helpText, hotline: settings.crisis.hotline }
+  if (outcome?.kind === 'aiFail') return { kind: 'failed' }
+  return undefined
+}
+
+/**
+ * Recognition then analysis for each record, each after its delay. A newer run of the same record
+ * (retry) or a deletion makes the older run's late steps do nothing.
+ */
+export function createPipeline(deps: PipelineDeps) {
+  const runs = new Map<number, number>()
+  const timers = new Set<NodeJS.Timeout>()
+  let held: Array<() => void> = []
+  let serial = 0
+
+  const isCurrent = (id: number, run: number): boolean => runs.get(id) === run && !!deps.records.get(id)
+  const emit = (id: number): void => {
+    const row = deps.records.get(id)
+    if (row) deps.onChange(row)
+  }
+
+  const after = (ms: number, step: () => Promise<void>): void => {
+    const safeStep = () => void step().catch((error: unknown) => deps.log('error', `[pipeline] 处理失败: ${String(error)}`))
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      if (deps.isHeld()) held.push(safeStep)
+      else safeStep()
+    }, ms)
+    timers.add(timer)
+  }
+
+  async function recognize(id: number, run: number, outcome: Outcome | undefined): Promise<void> {
+    const row = deps.records.get(id)
+    if (!row || !isCurrent(id, run)) return
+    let result: Recognition
+    if (outcome) result = forcedRecognition(outcome, id)
+    else {
+      try {
+        result = await deps.recognizer.recognize({ recordId: id, filePath: path.join(deps.audioDir, row.audio_file), mimeType: row.audio_type })
+      } catch (error) {
+        deps.log('warn', `[pipeline] 识别失败 record=${id}: ${String(error)}`)
+        result = { kind: 'failed', reason: ENGINE_FAILURE }
+      }
+    }
+    if (!isCurrent(id, run)) return
+    if (result.kind === 'failed') {
+      deps.records.setFailed(id, result.reason)
+      runs.delete(id)
+    } else {
+      deps.records.setRecognized(id, result.text)
+      after(deps.delays().aiMs, () => analyse(id, run, outcome))
+    }
+    emit(id)
+  }
+
+  async function analyse(id: number, run: number, outcome: Outcome | undefined): Promise<void> {
+    const row = deps.records.get(id)
+    if (!row || !isCurrent(id, run)) return
+    let analysis = forcedAnalysis(outcome)
+    if (!analysis) {
+      try {
+        analysis = await deps.analyzer.analyze({ recordId: id, transcript: row.asr_text, grade: deps.users.byId(row.user_id)?.grade ?? 0 })
+      } catch (error) {
+        deps.log('warn', `[pipeline] 分析失败 record=${id}: ${String(error)}`)
+        analysis = { kind: 'failed' }
+      }
+    }
+    if (!isCurrent(id, run)) return
+    if (analysis.kind === 'document') {
+      const points = settings.pointsPerAnalysedRecord
+      const courage = row.courage_triggers
+      deps.records.setAnalysis(id, { aiStatus: 1, aiAnalysis: JSON.stringify(analysis.document), points, courage })
+      if (deps.records.claimReward(id)) deps.users.addRewards(row.user_id, points, courage)
+    } else if (analysis.kind === 'crisis') {
+      deps.records.setAnalysis(id, { aiStatus: 2, aiAnalysis: '', points: 0, courage: 0, crisis: analysis })
+    } else {
+      deps.records.setAnalysis(id, { aiStatus: 2, aiAnalysis: '', points: 0, courage: 0 })
+    }
+    runs.delete(id)
+    emit(id)
+  }
+
+  const begin = (id: number, outcome: Outcome | undefined, fromAnalysis: boolean): void => {
+    const run = ++serial
+    runs.set(id, run)
+    if (fromAnalysis) after(deps.delays().aiMs, () => analyse(id, run, outcome))
+    else after(deps.delays().asrMs, () => recognize(id, run, outcome))
+  }
+
+  return {
+    /** Starts (or restarts) a record from recognition; takes the next forced outcome when one is queued. */
+    start(id: number): void {
+      begin(id, deps.takeOutcome(), false)
+    },
+    /** Picks up records left in progress by an earlier server run. */
+    resumePending(): void {
+      for (const row of deps.records.pending()) begin(row.id, undefined, row.status === 1)
+    },
+    cancel(id: number): void {
+      runs.delete(id)
+    },
+    /** Runs the steps that came due while held. */
+    release(): void {
+      const steps = held
+      held = []
+      for (const step of steps) step()
+    },
+    stop(): void {
+      for (const timer of timers) clearTimeout(timer)
+      timers.clear()
+      held = []
+      runs.clear()
+    },
+  }
+}
+
+export type Pipeline = ReturnType<typeof createPipeline>

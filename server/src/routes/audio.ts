@@ -1,0 +1,168 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { pipeline as pipeStreams } from 'node:stream/promises'
+import { Transform } from 'node:stream'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ServerContext } from '../context'
+import { ApiError, badRequest, ok } from '../envelope'
+import { FIRST_RECORDING } from '../medals'
+import { audioExtension, isAudioContentType } from '../pipeline/audio-format'
+import { readWavInfo } from '../pipeline/wav'
+import { recordView, type RecordRow } from '../records'
+import { settings } from '../settings'
+import { integer } from '../validate'
+
+const NOT_FOUND = '录音不存在'
+const HEAD_BYTES = 64
+
+interface ReceivedFile {
+  tempPath: string
+  fileName: string
+  mimeType: string
+  size: number
+  head: Buffer
+  truncated: boolean
+}
+
+/** Reads the multipart form: the `file` part goes to a temporary file, text fields are collected. */
+async function receiveUpload(request: FastifyRequest, audioDir: string) {
+  const fields: Record<string, string> = {}
+  let file: ReceivedFile | null = null
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        if (typeof part.value === 'string') fields[part.fieldname] = part.value
+        continue
+      }
+      if (part.fieldname !== 'file' || file) {
+        part.file.resume()
+        continue
+      }
+      const received: ReceivedFile = {
+        tempPath: path.join(audioDir, `.upload-${crypto.randomUUID()}`),
+        fileName: part.filename,
+        mimeType: part.mimetype,
+        size: 0,
+        head: Buffer.alloc(0),
+        truncated: false,
+      }
+      file = received
+      const measure = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          if (received.head.length < HEAD_BYTES) received.head = Buffer.concat([received.head, chunk]).subarray(0, HEAD_BYTES)
+          received.size += chunk.length
+          done(null, chunk)
+        },
+      })
+      await pipeStreams(part.file, measure, fs.createWriteStream(received.tempPath))
+      received.truncated = part.file.truncated
+    }
+  } catch (error) {
+    if (file) fs.rmSync(file.tempPath, { force: true })
+    throw error
+  }
+  return { fields, file }
+}
+
+function optionalNumber(value: string | undefined, message: string, max: number): number | null {
+  if (value === undefined || value.trim() === '') return null
+  const number = Number(value)
+  if (!Number.isFinite(number) || number < 0 || number > max) throw badRequest(message)
+  return Math.round(number)
+}
+
+function recordIdOf(value: unknown): number | null {
+  const id = integer(value)
+  return id !== null && id > 0 && Number.isSafeInteger(id) ? id : null
+}
+
+export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { records, pipeline, hub, medals, faults, auth, options } = ctx
+  const audioDir = path.join(options.dataDir, 'audio')
+  fs.mkdirSync(audioDir, { recursive: true })
+
+  /** The caller's record by the `recordId` query value, or a business error. */
+  const ownRecord = (request: FastifyRequest, value: unknown): RecordRow => {
+    if (value === undefined || value === '') throw badRequest('缺少 recordId')
+    const id = recordIdOf(value)
+    const row = id === null ? undefined : records.owned(id, request.userId)
+    if (!row) throw new ApiError(404, NOT_FOUND)
+    return row
+  }
+
+  app.post('/api/audio/upload', { preHandler: auth.requireUser }, async (request) => {
+    if (!request.isMultipart()) throw badRequest('请使用 multipart/form-data 上传')
+    const { fields, file } = await receiveUpload(request, audioDir)
+    let kept = false
+    try {
+      if (!file) throw badRequest('缺少音频文件 file')
+      if (file.truncated) throw new ApiError(413, `音频文件过大（最大 ${settings.uploadMaxBytes / 1024 / 1024} MB）`)
+      if (file.size === 0) throw badRequest('音频文件为空')
+      const extension = audioExtension(file.head)
+      if (!extension || !isAudioContentType(file.mimeType)) throw new ApiError(415, '不是有效的音频文件')
+      const duration = optionalNumber(fields.duration, 'duration 取值不正确', 24 * 3600)
+      const recordTime = optionalNumber(fields.recordTime, 'recordTime 取值不正确', 8.64e15)
+      const courage = optionalNumber(fields.courageTriggers, 'courageTriggers 取值不正确', 1_000_000)
+      const deviceId = (fields.deviceId ?? '').trim()
+      if (deviceId.length > 128) throw badRequest('deviceId 过长')
+
+      const audioFile = `${crypto.randomUUID()}${extension}`
+      const wav = extension === '.wav' ? readWavInfo(await fs.promises.readFile(file.tempPath)) : null
+      const created = ctx.db.transaction(() => {
+        const recordId = records.create({
+          userId: request.userId,
+          audioFile,
+          audioSize: file.size,
+          audioType: file.mimeType,
+          duration: duration ?? Math.round(wav?.durationSec ?? 0),
+          recordTime: recordTime || null,
+          deviceId,
+          courageTriggers: courage ?? 0,
+        })
+        const medal = medals.grantOnce(request.userId, FIRST_RECORDING)
+        return { recordId, earned: medal ? [medal] : [] }
+      })()
+      fs.renameSync(file.tempPath, path.join(audioDir, audioFile))
+      kept = true
+      faults.lastUpload = {
+        recordId: String(created.recordId),
+        userId: request.userId,
+        fields,
+        fileName: file.fileName,
+        mimeType: file.mimeType,
+        size: file.size,
+        wav: wav && { sampleRate: wav.sampleRate, channels: wav.channels, bitsPerSample: wav.bitsPerSample, durationSec: wav.durationSec },
+      }
+      pipeline.start(created.recordId)
+      return ok({ recordId: String(created.recordId), status: 0, medals: created.earned })
+    } finally {
+      if (file && !kept) fs.rmSync(file.tempPath, { force: true })
+    }
+  })
+
+  app.get('/api/audio/records', { preHandler: auth.requireUser }, async (request) =>
+    ok(records.listOf(request.userId).map(recordView)),
+  )
+
+  app.get('/api/audio/recognize/result', { preHandler: auth.requireUser }, async (request) =>
+    ok(recordView(ownRecord(request, (request.query as Record<string, unknown>).recordId))),
+  )
+
+  app.post('/api/audio/recognize/retry', { preHandler: auth.requireUser }, async (request) => {
+    const row = ownRecord(request, (request.query as Record<string, unknown>).recordId)
+    records.restart(row.id)
+    pipeline.start(row.id)
+    const restarted = records.get(row.id)!
+    hub.publish(restarted)
+    return ok(recordView(restarted))
+  })
+
+  app.delete<{ Params: { id: string } }>('/api/audio/record/:id', { preHandler: auth.requireUser }, async (request) => {
+    const row = ownRecord(request, request.params.id)
+    pipeline.cancel(row.id)
+    records.remove(row.id)
+    fs.rmSync(path.join(audioDir, row.audio_file), { force: true })
+    return ok(null)
+  })
+}

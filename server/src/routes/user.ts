@@ -1,0 +1,222 @@
+import crypto from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { hashPassword, verifyPassword } from '../auth'
+import { AVATAR_PATH_PREFIX, avatarPresets, avatarSvg } from '../avatars'
+import { gradeName } from '../catalogue'
+import type { ServerContext } from '../context'
+import { ApiError, badRequest, ok } from '../envelope'
+import { settings } from '../settings'
+import { profileOf, type UserRow } from '../users'
+import { EMAIL_PATTERN, PHONE_PATTERN, USERNAME_PATTERN, bodyOf, integer, text } from '../validate'
+
+type Scene = 'login' | 'register'
+const SCENES: readonly Scene[] = ['login', 'register']
+
+const maskPhone = (phone: string): string => `${phone.slice(0, 3)}****${phone.slice(7)}`
+
+function loginReply(ctx: ServerContext, user: UserRow) {
+  const { token, expiresIn } = ctx.auth.issueToken(user.id)
+  return {
+    token,
+    expiresIn,
+    userId: user.id,
+    username: user.username,
+    nickname: user.nickname || user.username,
+    avatar: user.avatar,
+    gradeName: gradeName(user.grade),
+  }
+}
+
+function gradeOf(value: unknown): number | null {
+  const grade = integer(value)
+  return grade !== null && grade >= 1 && grade <= 9 ? grade : null
+}
+
+/** Text-message codes: one live code per phone and scene. */
+function createSmsCodes(ctx: ServerContext) {
+  const upsert = ctx.db.prepare(
+    `INSERT INTO sms_codes (phone, scene, code, expires_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (phone, scene) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at`,
+  )
+  const find = ctx.db.prepare<[string, string], { code: string; expires_at: number }>(
+    'SELECT code, expires_at FROM sms_codes WHERE phone = ? AND scene = ?',
+  )
+  const remove = ctx.db.prepare('DELETE FROM sms_codes WHERE phone = ? AND scene = ?')
+  return {
+    issue(phone: string, scene: Scene): string {
+      const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+      upsert.run(phone, scene, code, Date.now() + settings.smsCodeTtlMs)
+      return code
+    },
+    isLive(phone: string, scene: Scene, code: string): boolean {
+      const row = find.get(phone, scene)
+      return !!row && row.expires_at > Date.now() && row.code === code
+    },
+    consume(phone: string, scene: Scene): void {
+      remove.run(phone, scene)
+    },
+  }
+}
+
+const INVALID_CODE = '验证码错误或已过期'
+
+export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { users, options } = ctx
+  const sms = createSmsCodes(ctx)
+  const showCodes = options.devMode || options.testMode
+
+  app.post('/api/user/sms/send', async (request) => {
+    const body = bodyOf(request.body)
+    const phone = text(body.phone).trim()
+    const scene = text(body.scene) as Scene
+    if (!phone) throw badRequest('请输入手机号')
+    if (!PHONE_PATTERN.test(phone)) throw badRequest('手机号格式不正确')
+    if (!SCENES.includes(scene)) throw badRequest('不支持的验证码场景')
+    const registered = !!users.byPhone(phone)
+    if (scene === 'login' && !registered) throw new ApiError(404, '该手机号未注册')
+    if (scene === 'register' && registered) throw new ApiError(409, '该手机号已注册')
+    const code = sms.issue(phone, scene)
+    if (!showCodes) {
+      options.log('info', `[sms] 验证码已生成 phone=${maskPhone(phone)} scene=${scene}`)
+      return ok({})
+    }
+    options.log('info', `[sms] 开发模式验证码 phone=${maskPhone(phone)} scene=${scene} code=${code}`)
+    return ok({ tip: `开发模式验证码：${code}` })
+  })
+
+  app.post('/api/user/login', async (request) => {
+    const body = bodyOf(request.body)
+    const account = text(body.account).trim()
+    const loginType = body.loginType === undefined ? 0 : integer(body.loginType)
+    if (loginType === 0) {
+      const password = text(body.password)
+      if (!account) throw badRequest('请输入用户名或手机号')
+      if (password.length < 6) throw badRequest('密码至少6位')
+      const user = users.byUsername(account) ?? users.byPhone(account)
+      if (!user || !(await verifyPassword(password, user.password_hash))) throw badRequest('用户名或密码错误')
+      return ok(loginReply(ctx, user))
+    }
+    if (loginType === 1) {
+      const code = text(body.verifyCode).trim()
+      if (!PHONE_PATTERN.test(account)) throw badRequest('手机号格式不正确')
+      if (!code) throw badRequest('请输入验证码')
+      const user = users.byPhone(account)
+      if (!user) throw new ApiError(404, '该手机号未注册')
+      if (!sms.isLive(account, 'login', code)) throw badRequest(INVALID_CODE)
+      sms.consume(account, 'login')
+      return ok(loginReply(ctx, user))
+    }
+    throw badRequest('不支持的登录方式')
+  })
+
+  app.post('/api/user/register', async (request) => {
+    const body = bodyOf(request.body)
+    const username = text(body.username)
+    const password = text(body.password)
+    const phone = text(body.phone)
+    const code = text(body.verifyCode)
+    const nickname = text(body.nickname).trim()
+    const avatar = text(body.avatar).trim()
+    const inviteCode = text(body.inviteCode).trim().toUpperCase()
+    if (!username.trim()) throw badRequest('请输入用户名')
+    if (!USERNAME_PATTERN.test(username)) throw badRequest('用户名3-30位，字母数字下划线')
+    if (password.length < 6) throw badRequest('密码至少6位')
+    if (password.length > 30) throw badRequest('密码最多30位')
+    if (text(body.confirmPassword) !== password) throw badRequest('两次密码不一致')
+    if (!phone) throw badRequest('请输入手机号')
+    if (!PHONE_PATTERN.test(phone)) throw badRequest('手机号格式不正确')
+    if (!/^\d{6}$/.test(code)) throw badRequest('请输入6位短信验证码')
+    const grade = gradeOf(body.grade)
+    if (grade === null) throw badRequest('请选择年级')
+    if (nickname.length > 20) throw badRequest('昵称最多20个字')
+    if (avatar.length > 500) throw badRequest('头像地址过长')
+    if (inviteCode.length > 8) throw badRequest('推荐码无效')
+    const inviter = inviteCode ? users.byReferralCode(inviteCode) : undefined
+    if (inviteCode && !inviter) throw badRequest('推荐码无效')
+    if (users.byUsername(username)) throw new ApiError(409, '用户名已被注册')
+    if (users.byPhone(phone)) throw new ApiError(409, '该手机号已注册')
+    if (!sms.isLive(phone, 'register', code)) throw badRequest(INVALID_CODE)
+    const passwordHash = await hashPassword(password)
+    try {
+      const userId = ctx.db.transaction(() => {
+        if (!sms.isLive(phone, 'register', code)) throw badRequest(INVALID_CODE)
+        sms.consume(phone, 'register')
+        return users.create({ username, phone, passwordHash, nickname, avatar, grade, invitedBy: inviter?.id ?? null })
+      })()
+      return ok({ userId, username })
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(409, '用户名或手机号已被注册')
+      throw error
+    }
+  })
+
+  app.get('/api/user/me', { preHandler: ctx.auth.requireUser }, async (request) => {
+    const user = users.byId(request.userId)
+    if (!user) throw new ApiError(404, '用户不存在')
+    return ok(profileOf(user))
+  })
+
+  app.put('/api/user/me', { preHandler: ctx.auth.requireUser }, async (request) => {
+    const body = bodyOf(request.body)
+    const fields: Parameters<typeof users.update>[1] = {}
+    if (body.nickname !== undefined) {
+      const nickname = text(body.nickname).trim()
+      if (nickname.length > 20) throw badRequest('昵称最多20个字')
+      fields.nickname = nickname
+    }
+    if (body.gender !== undefined) {
+      const gender = integer(body.gender)
+      if (gender === null || gender < 0 || gender > 2) throw badRequest('性别取值不正确')
+      fields.gender = gender
+    }
+    if (body.grade !== undefined) {
+      const grade = gradeOf(body.grade)
+      if (grade === null) throw badRequest('请选择年级')
+      fields.grade = grade
+    }
+    if (body.phone !== undefined) {
+      const phone = text(body.phone).trim()
+      if (!PHONE_PATTERN.test(phone)) throw badRequest('手机号格式不正确')
+      const owner = users.byPhone(phone)
+      if (owner && owner.id !== request.userId) throw new ApiError(409, '该手机号已注册')
+      fields.phone = phone
+    }
+    if (body.email !== undefined) {
+      const email = text(body.email).trim()
+      if (email && (email.length > 50 || !EMAIL_PATTERN.test(email))) throw badRequest('邮箱格式不正确')
+      fields.email = email
+    }
+    if (body.avatar !== undefined) {
+      const avatar = text(body.avatar).trim()
+      if (avatar.length > 500) throw badRequest('头像地址过长')
+      fields.avatar = avatar
+    }
+    users.update(request.userId, fields)
+    const user = users.byId(request.userId)
+    if (!user) throw new ApiError(404, '用户不存在')
+    return ok(profileOf(user))
+  })
+
+  app.get('/api/user/avatar/presets', async () => ok(avatarPresets()))
+
+  app.get<{ Params: { name: string } }>(`${AVATAR_PATH_PREFIX}:name`, async (request, reply) => {
+    const svg = avatarSvg(request.params.name)
+    if (!svg) throw new ApiError(404, '文件不存在')
+    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg)
+  })
+}
+
+/** Seeds the demo account unless its user name or phone is taken. */
+export async function seedDemoAccount(ctx: ServerContext): Promise<void> {
+  const demo = settings.demoAccount
+  if (ctx.users.byUsername(demo.username) || ctx.users.byPhone(demo.phone)) return
+  ctx.users.create({
+    username: demo.username,
+    phone: demo.phone,
+    passwordHash: await hashPassword(demo.password),
+    nickname: demo.nickname,
+    avatar: '',
+    grade: demo.grade,
+    referralCode: ctx.users.byReferralCode(demo.referralCode) ? undefined : demo.referralCode,
+  })
+}

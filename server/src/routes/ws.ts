@@ -1,0 +1,112 @@
+import type { FastifyInstance } from 'fastify'
+import type { WebSocket } from 'ws'
+import { queryToken, type Auth } from '../auth'
+import type { Faults } from '../faults'
+import type { ServerLog } from '../log'
+import { recordView, type RecordRow, type RecordStore } from '../records'
+
+interface Connection {
+  socket: WebSocket
+  userId: number
+  token: string
+  subscribed: Set<number>
+  /** Records whose updates were held back (test mode). */
+  held: Set<number>
+}
+
+const MAX_SUBSCRIBE_IDS = 500
+const AUTH_CLOSE_CODE = 4401
+
+/** The recognition-result sockets: subscriptions per connection and pushes of record changes to their owners. */
+export function createSocketHub(deps: { auth: Auth; records: RecordStore; faults: Faults; log: ServerLog }) {
+  const connections = new Set<Connection>()
+
+  const send = (conn: Connection, message: unknown): void => {
+    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(message))
+  }
+
+  const pushState = (conn: Connection, row: RecordRow): void => {
+    if (deps.faults.state.holdUpdates) conn.held.add(row.id)
+    else send(conn, { type: 'update', ...recordView(row) })
+  }
+
+  const onMessage = (conn: Connection, raw: string): void => {
+    let message: { type?: unknown; recordIds?: unknown; ts?: unknown }
+    try {
+      message = JSON.parse(raw)
+    } catch {
+      return
+    }
+    if (!message || typeof message !== 'object') return
+    if (message.type === 'ping') {
+      send(conn, { type: 'pong', ts: typeof message.ts === 'number' ? message.ts : Date.now() })
+      return
+    }
+    if (message.type !== 'subscribe' || !Array.isArray(message.recordIds)) return
+    if (deps.auth.userOfToken(conn.token) !== conn.userId) {
+      conn.socket.close(AUTH_CLOSE_CODE, 'unauthorized')
+      return
+    }
+    for (const value of message.recordIds.slice(0, MAX_SUBSCRIBE_IDS)) {
+      const id = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : NaN
+      const row = Number.isSafeInteger(id) ? deps.records.owned(id, conn.userId) : undefined
+      if (!row) continue
+      conn.subscribed.add(id)
+      // Answer at once, so a change between the upload's reply and this subscribe is not missed.
+      pushState(conn, row)
+    }
+  }
+
+  return {
+    register(app: FastifyInstance): void {
+      app.register(async (scope) => {
+        scope.addHook('preValidation', async (_request, reply) => {
+          if (deps.faults.state.dropSockets) await reply.code(503).send('sockets dropped')
+        })
+        scope.get('/ws/audio', { websocket: true }, (socket, request) => {
+          const token = queryToken(request)
+          const userId = deps.auth.userOfToken(token)
+          if (userId === null || !token || deps.faults.state.rejectSockets4401) {
+            socket.close(AUTH_CLOSE_CODE, 'unauthorized')
+            return
+          }
+          const conn: Connection = { socket, userId, token, subscribed: new Set(), held: new Set() }
+          connections.add(conn)
+          socket.on('message', (data) => onMessage(conn, data.toString()))
+          socket.on('close', () => connections.delete(conn))
+          socket.on('error', (error) => deps.log('warn', `[ws] 连接异常 user=${userId}: ${error.message}`))
+        })
+      })
+    },
+    /** Pushes a record's new state to the sockets of its owner that subscribed it. */
+    publish(row: RecordRow): void {
+      for (const conn of connections) {
+        if (conn.userId === row.user_id && conn.subscribed.has(row.id)) pushState(conn, row)
+      }
+    },
+    flushHeld(): void {
+      for (const conn of connections) {
+        const ids = [...conn.held]
+        conn.held.clear()
+        for (const id of ids) {
+          const row = deps.records.get(id)
+          if (row) send(conn, { type: 'update', ...recordView(row) })
+        }
+      }
+    },
+    /** Cuts every socket without a close handshake (the client sees 1006). */
+    dropAll(): void {
+      for (const conn of connections) conn.socket.terminate()
+      connections.clear()
+    },
+    closeAll(code: number): void {
+      for (const conn of connections) conn.socket.close(code, code === AUTH_CLOSE_CODE ? 'unauthorized' : '')
+      connections.clear()
+    },
+    get size(): number {
+      return connections.size
+    },
+  }
+}
+
+export type SocketHub = ReturnType<typeof createSocketHub>

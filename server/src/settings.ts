@@ -1,0 +1,35 @@
+/** Fixed values of the local server, kept in one place. */
+export const settings = {
+  demoAccount: {
+    username: 'demo',
+    password: 'orvelle123',
+    phone: '13800000000',
+    nickname: '小演示',
+    grade: 3,
+    referralCode: 'ORVDEMO1',
+  },
+  /** Session token lifetime (7 days). */
+  tokenTtlMs: 7 * 24 * 3600 * 1000,
+  /** Text-message codes stay valid for five minutes. */
+  smsCodeTtlMs: 5 * 60 * 1000,
+  uploadMaxBytes: 50 * 1024 * 1024,
+  /** Longest text the speech endpoint synthesizes in one request (UTF-16 units). */
+  ttsMaxChars: 500,
+  ttsVoice: 'cmn',
+  ttsTimeoutMs: 20_000,
+  /** Default recognition pipeline delays, so a pupil sees the steps go by. */
+  delays: { asrMs: 1500, aiMs: 2500 },
+  /** Wisdom points granted for a recording that was analysed. */
+  pointsPerAnalysedRecord: 10,
+  /** Loudest 20 ms window below this level (dBFS) counts as a silent recording. */
+  silenceDbfs: -45,
+  courage: { starCount: 1, volThreshold: 85, volHigh: 95 },
+  crisis: {
+    phrases: ['不想活', '想死', '自杀', '活着没意思', '活不下去'],
+    helpText: '你说的话我们都听到了。难过的时候不要一个人扛着，请告诉爸爸妈妈、老师或你信任的大人，他们会陪着你。',
+    hotline: '12355 青少年服务热线',
+  },
+  appVersion: { versionCode: 110, versionName: '1.0.3' },
+  aboutContent:
+    '<h3>关于 Orvelle</h3><p>Orvelle 帮助中小学生练习口头表达：说出自己的想法，看到整理后的文字、修改建议和可以学习的新词句。</p>',
+} as const

@@ -47,7 +47,7 @@ export function ensureChromium() {
   console.log('• installing Chromium and CJK fonts with apt-get…')
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
   run('apt-get', ['update', '-qq'], { env })
-  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium', 'fonts-noto-cjk'], { env })
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji'], { env })
   execFileSync('chromium', ['--version'], { stdio: 'inherit' })
 }
 

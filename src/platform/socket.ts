@@ -1,3 +1,5 @@
+import { DEFAULT_TIMEOUT_MS } from './http'
+
 /** WebSocket client: open by address, send text, close; open, message, close-with-code and error events. */
 export interface SocketHandlers {
   onOpen?: () => void
@@ -24,10 +26,20 @@ const browserSocket: SocketFactory = (url, handlers) => {
     })
     return { send: () => false, close: () => undefined }
   }
-  ws.onopen = () => handlers.onOpen?.()
+  // a connect that hangs is given up after the default time-out; the browser then reports error and close
+  const connectTimer = setTimeout(() => {
+    if (ws.readyState === WebSocket.CONNECTING) ws.close()
+  }, DEFAULT_TIMEOUT_MS)
+  ws.onopen = () => {
+    clearTimeout(connectTimer)
+    handlers.onOpen?.()
+  }
   ws.onmessage = (ev) => handlers.onMessage?.(typeof ev.data === 'string' ? ev.data : String(ev.data))
   ws.onerror = () => handlers.onError?.('socket:error')
-  ws.onclose = (ev) => handlers.onClose?.(ev.code, ev.reason)
+  ws.onclose = (ev) => {
+    clearTimeout(connectTimer)
+    handlers.onClose?.(ev.code, ev.reason)
+  }
   return {
     send(text) {
       if (ws.readyState !== WebSocket.OPEN) return false

@@ -1,0 +1,142 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setAudioPlayerFactory } from '@/platform/audio-player'
+import { setHttpTransport } from '@/platform/http'
+import { FakeAudioPlayer } from '@/test/fake-audio-player'
+import { pointsBubble, showPointsBubble } from '@/components/common/points-bubble'
+import { followOpen, installFakeSockets, type FakeSocket, type FakeSockets } from '@/test/fake-socket'
+import { startTestServices, storeTestSession } from '@/test/services'
+import { clearSession } from './auth'
+import { onRecordUpdate, pendingRecordIds, resetSubscription, unsubscribeRecord, type RecordWire } from './asr-ws'
+import { badgeCount, doneTipVisible, initPendingTasks, suppressCompletionCue } from './task-badge'
+
+beforeAll(() => {
+  startTestServices()
+  setAudioPlayerFactory(() => cue)
+})
+afterAll(() => setAudioPlayerFactory(null))
+
+let sockets: FakeSockets
+/** the one cue player, made on first use */
+const cue = new FakeAudioPlayer()
+let playsBefore = 0
+const cues = () => cue.plays - playsBefore
+let removeHome: () => void
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 })
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  storeTestSession('badge-token')
+  sockets = installFakeSockets()
+  playsBefore = cue.plays
+  // the home screen's part: a finished record with an award shows the bubble
+  removeHome = onRecordUpdate((_id, u) => {
+    if (u.status === 1 && u.aiStatus === 1) showPointsBubble(u.awardedPoints, u.awardedCourage)
+  })
+})
+
+afterEach(async () => {
+  removeHome()
+  resetSubscription()
+  await vi.advanceTimersByTimeAsync(3000)
+  sockets.restore()
+  setHttpTransport(null)
+  vi.restoreAllMocks()
+  vi.useRealTimers()
+})
+
+const settle = () => vi.advanceTimersByTimeAsync(0)
+
+async function finish(socket: FakeSocket, id: string, extra: Partial<RecordWire> = {}) {
+  socket.receive({ type: 'update', recordId: id, status: 1, aiStatus: 1, asrText: '我会跳绳了', ...extra })
+  await settle()
+}
+
+describe('task badge', () => {
+  it('two records finishing: one cue and one tip, when the second is done', async () => {
+    const socket = await followOpen(sockets, ['A', 'B'])
+    expect(badgeCount.value).toBe(2)
+    await finish(socket, 'A')
+    expect([badgeCount.value, cues(), doneTipVisible.value]).toEqual([1, 0, false])
+    await finish(socket, 'B')
+    expect([badgeCount.value, cues(), doneTipVisible.value]).toEqual([0, 1, true])
+    expect(cue.sources).toEqual(['/static/images/ding.wav'])
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(doneTipVisible.value).toBe(false)
+  })
+
+  it.each([
+    ['on the home screen suppresses the cue', true, 0],
+    ['on the records screen leaves the cue', false, 1],
+  ])('deleting a pending record %s', async (_name, fromHome, expectedCues) => {
+    const socket = await followOpen(sockets, ['A', 'B'])
+    if (fromHome) suppressCompletionCue()
+    unsubscribeRecord('A')
+    await settle()
+    await finish(socket, 'B')
+    expect(cues()).toBe(expectedCues)
+    expect(doneTipVisible.value).toBe(expectedCues === 1)
+  })
+
+  it('a deletion that ends the batch after a record finished still cues', async () => {
+    const socket = await followOpen(sockets, ['A', 'B'])
+    await finish(socket, 'A')
+    unsubscribeRecord('B')
+    await settle()
+    expect([cues(), doneTipVisible.value]).toEqual([1, true])
+  })
+
+  it('a suppression with nothing followed does not silence the next batch', async () => {
+    suppressCompletionCue()
+    const socket = await followOpen(sockets, ['A'])
+    await finish(socket, 'A')
+    expect(cues()).toBe(1)
+  })
+
+  it('the last record with 10 points: cue and points bubble, no tip', async () => {
+    const socket = await followOpen(sockets, ['A'])
+    await finish(socket, 'A', { awardedPoints: 10, awardedCourage: 0 })
+    expect(cues()).toBe(1)
+    expect(doneTipVisible.value).toBe(false)
+    expect(pointsBubble).toMatchObject({ visible: true, points: 10, courage: 0 })
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(pointsBubble).toMatchObject({ visible: false, points: 0 })
+  })
+
+  it('points of an earlier record leave the tip to the last one', async () => {
+    const socket = await followOpen(sockets, ['A', 'B'])
+    await finish(socket, 'A', { awardedPoints: 10 })
+    await finish(socket, 'B')
+    expect([cues(), doneTipVisible.value]).toEqual([1, true])
+  })
+
+  it('signing out while records are pending: the count drops to 0 without cue or tip', async () => {
+    const socket = await followOpen(sockets, ['A', 'B'])
+    await finish(socket, 'A')
+    clearSession()
+    await settle()
+    expect([badgeCount.value, cues(), doneTipVisible.value]).toEqual([0, 0, false])
+    expect(socket.closed || socket.closeAsked).toBe(true)
+  })
+
+  it('after sign-in follows the records the server is still processing', async () => {
+    const records: RecordWire[] = [
+      { recordId: 'r1', status: 0, aiStatus: 0 },
+      { recordId: 'r2', status: 1, aiStatus: 0 },
+      { recordId: 'r3', status: 1, aiStatus: 1 },
+      { recordId: 'r4', status: 2 },
+      { status: 0 },
+    ]
+    const calls: string[] = []
+    setHttpTransport(async (req) => {
+      calls.push(req.url)
+      return { status: 200, data: { code: 200, message: 'ok', data: records } }
+    })
+    await initPendingTasks()
+    await settle()
+    expect(pendingRecordIds()).toEqual(['r1', 'r2'])
+    expect(badgeCount.value).toBe(2)
+    // with a count above 0 nothing is fetched again
+    await initPendingTasks()
+    expect(calls).toHaveLength(1)
+  })
+})

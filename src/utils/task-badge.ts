@@ -1,0 +1,125 @@
+/**
+ * Task badge: mirrors the number of records being processed, and when the last of a
+ * batch is done plays a short cue and shows the done tip (or leaves the stage to the
+ * points bubble when that record earned wisdom points).
+ */
+import { readonly, ref, watch } from 'vue'
+import { createAudioPlayer, type AudioPlayer } from '@/platform/audio-player'
+import { log } from '@/platform/log'
+import { isLoggedIn, getToken, request } from './auth'
+import {
+  isRecordFinal,
+  isRecordPending,
+  pendingCount,
+  resetConnection,
+  subscribeRecords,
+  type RecordUpdate,
+  type RecordWire,
+} from './asr-ws'
+
+const DONE_TIP_MS = 2000
+const CUE_SOURCE = '/static/images/ding.wav'
+
+let cuePlayer: AudioPlayer | null = null
+
+function playCompletionCue(): void {
+  try {
+    if (!cuePlayer) {
+      cuePlayer = createAudioPlayer()
+      cuePlayer.on('error', (err) => log('warn', '[task-badge] 完成提示音播放失败:', err))
+      cuePlayer.setSource(CUE_SOURCE)
+    }
+    cuePlayer.stop()
+    cuePlayer.play()
+  } catch {
+    // the cue is a nicety; a missing audio device changes nothing
+  }
+}
+
+const count = ref(0)
+const tip = ref(false)
+
+/** Observable number of records still being processed. */
+export const badgeCount = readonly(count)
+/** Observable: "✨ 提炼任务已完成" is on. */
+export const doneTipVisible = readonly(tip)
+
+let finishedSeen = false
+let suppressed = false
+let pointsShown = false
+let tipTimer: ReturnType<typeof setTimeout> | null = null
+
+function showDoneTip(): void {
+  tip.value = true
+  if (tipTimer !== null) clearTimeout(tipTimer)
+  tipTimer = setTimeout(() => {
+    tipTimer = null
+    tip.value = false
+  }, DONE_TIP_MS)
+}
+
+function hideDoneTip(): void {
+  if (tipTimer !== null) clearTimeout(tipTimer)
+  tipTimer = null
+  tip.value = false
+}
+
+function setBadgeCount(next: number): void {
+  const previous = count.value
+  if (previous === next) return
+  count.value = next
+  if (previous > 0 && next === 0 && finishedSeen && !suppressed) {
+    playCompletionCue()
+    if (!pointsShown) showDoneTip()
+  }
+  if (next === 0) {
+    finishedSeen = false
+    suppressed = false
+    pointsShown = false
+  }
+}
+
+/** First update listener of the subscription: it runs while the record is still pending. */
+export function badgeUpdateListener(_recordId: string, update: RecordUpdate): void {
+  if (!isRecordFinal(update) || count.value <= 0) return
+  finishedSeen = true
+  if (pendingCount.value === 1 && update.awardedPoints > 0) pointsShown = true
+}
+
+let stopFollowing: (() => void) | null = null
+
+/**
+ * The badge follows the pending count from now on. The watcher runs after the current
+ * task, so a session end (whose badge reset comes after the subscription's) never cues.
+ */
+export function startTaskBadge(): void {
+  stopFollowing ??= watch(pendingCount, setBadgeCount, { immediate: true })
+}
+
+/** No cue and no tip at the next drop to 0 (the user deleted a record of this batch). */
+export function suppressCompletionCue(): void {
+  // with nothing followed there is no drop to come; a lingering flag would silence the next batch
+  if (count.value > 0 || pendingCount.value > 0) suppressed = true
+}
+
+/** Session end (third invalidation listener). */
+export function resetTaskBadge(): void {
+  suppressed = true
+  resetConnection()
+  setBadgeCount(0)
+  hideDoneTip()
+}
+
+/** After sign-in (my screen): follow the user's records that the server is still processing. */
+export async function initPendingTasks(): Promise<void> {
+  if (!isLoggedIn() || count.value !== 0 || !getToken()) return
+  try {
+    const records = await request<RecordWire[] | null>('/api/audio/records')
+    const ids = (Array.isArray(records) ? records : [])
+      .filter((r) => r && r.recordId !== undefined && r.recordId !== null && r.recordId !== '' && isRecordPending(r))
+      .map((r) => String(r.recordId))
+    if (ids.length) subscribeRecords(ids)
+  } catch (err) {
+    log('error', '[task-badge] 登录后任务初始化失败:', err)
+  }
+}

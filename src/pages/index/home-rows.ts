@@ -1,0 +1,279 @@
+/**
+ * The home screen's list of recordings, newest first, built from the device's rows and the server's
+ * records, with the current row shown in the record card.
+ *
+ * Row objects are reactive and kept across loads: a load copies fresh values into the row already held
+ * under the same key, so an upload or a playback started on a row keeps acting on the row shown.
+ */
+import { computed, effectScope, reactive, toRaw, watch, type ComputedRef } from 'vue'
+import { log } from '@/platform/log'
+import { getStorage, setStorage } from '@/platform/storage'
+import { analysisCaption } from '@/utils/analysis'
+import { currentUserId, getToken, isNetworkError, request } from '@/utils/auth'
+import { isLocalDbAvailable, listLocalRecords, setLocalTitle, type LocalAudioRecord } from '@/utils/local-db'
+import { rowFromLocal, rowFromServer, rowTime, type HomeRow, type ServerRecord } from './home-row'
+
+export const SELECTED_ROW_KEY = 'ov_home_selected_row'
+
+/** The screen's side of the rows: drawing and feedback the rows ask for. Every hook is optional. */
+export interface HomeRowsHooks {
+  /** the list changed: measure the card again */
+  measureCard?: () => void
+  /** a network failure: show "网络异常，仅显示本地内容" for a while */
+  showOfflineNotice?: () => void
+  /** an upload earned medals: reload the header's medal icons */
+  reloadMedals?: () => void
+  /** an upload succeeded while uploads run by themselves: the record button's upload tip */
+  showUploadTip?: () => void
+  /** a tap on the card clears the active delete item of the analysis view */
+  clearActiveDelete?: () => void
+}
+
+export interface HomeRowsState {
+  /** newest first; the row objects are reactive and stable across loads */
+  rows: HomeRow[]
+  /** the row shown in the record card, one of `rows` */
+  current: HomeRow | null
+  /** the session ended while the screen lives; cleared when it is shown again signed in */
+  signedOut: boolean
+  /** null until the first server list; uploads run only while true */
+  serverReachable: boolean | null
+}
+
+/** The row to select again: by key, else record id, else local id. */
+export interface RowPick {
+  rid: string
+  lid: number
+  key: string
+}
+
+export interface HomeRows {
+  readonly state: HomeRowsState
+  readonly hooks: HomeRowsHooks
+  /** position of the current row in `rows`, -1 without one */
+  readonly currentIndex: ComputedRef<number>
+  /** a newer row exists (the "previous" arrow) */
+  readonly hasNewer: ComputedRef<boolean>
+  /** an older row exists (the "next" arrow) */
+  readonly hasOlder: ComputedRef<boolean>
+  /** rows uploading, recognising or analysing; 0 while signed out (the floating button's `taskCount`) */
+  readonly taskCount: ComputedRef<number>
+  /** record ids still in progress; none while signed out */
+  readonly watchedIds: ComputedRef<string[]>
+  select(row: HomeRow): void
+  selectNewer(): void
+  selectOlder(): void
+  /** loads the device's rows, then the server's, and merges them in */
+  load(): Promise<void>
+  /** puts a new row first and makes it current; returns the held (reactive) row */
+  addFirst(row: HomeRow): HomeRow
+  /** takes the row out (the user deleted it); a current row passes to the row taking its place, else the newer neighbour */
+  remove(row: HomeRow): void
+  holds(row: HomeRow): boolean
+  /** the user deleted this row (a load dropping it does not count) */
+  wasRemoved(row: HomeRow): boolean
+  findByRecordId(recordId: string): HomeRow | undefined
+  /** key for a fresh recording the device could not store: "l_t1", "l_t2", ... */
+  nextTempKey(): string
+  /** the server could not be reached (list or medals): uploads stop until a list loads */
+  noteNetworkFailure(): void
+  /** stops the watchers */
+  dispose(): void
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value)
+}
+
+function storedPick(): RowPick | null {
+  const stored = getStorage<Record<string, unknown>>(SELECTED_ROW_KEY)
+  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return null
+  const lid = Number(stored.lid)
+  return { rid: text(stored.rid), lid: Number.isFinite(lid) ? lid : 0, key: text(stored.key) }
+}
+
+function matchPick(rows: readonly HomeRow[], pick: RowPick | null): HomeRow | undefined {
+  if (!pick) return undefined
+  return (
+    (pick.key ? rows.find((r) => r.key === pick.key) : undefined) ??
+    (pick.rid ? rows.find((r) => r.recordId === pick.rid) : undefined) ??
+    (pick.lid ? rows.find((r) => r.localId === pick.lid) : undefined)
+  )
+}
+
+function newestFirst(a: HomeRow, b: HomeRow): number {
+  const ta = rowTime(a)
+  const tb = rowTime(b)
+  return (Number.isNaN(tb) ? -Infinity : tb) - (Number.isNaN(ta) ? -Infinity : ta) || 0
+}
+
+async function readLocalRecords(uid: number): Promise<LocalAudioRecord[]> {
+  if (!isLocalDbAvailable()) return []
+  try {
+    return await listLocalRecords(uid)
+  } catch (err) {
+    log('warn', '[index] 本地记录读取失败:', err)
+    return []
+  }
+}
+
+function storeCaptions(records: readonly ServerRecord[]): void {
+  if (!isLocalDbAvailable()) return
+  for (const record of records) {
+    const caption = record.aiAnalysis ? analysisCaption(record.aiAnalysis) : ''
+    if (caption) setLocalTitle(text(record.recordId), caption).catch(() => undefined)
+  }
+}
+
+export function createHomeRows(hooks: HomeRowsHooks = {}): HomeRows {
+  const state = reactive<HomeRowsState>({ rows: [], current: null, signedOut: false, serverReachable: null })
+  let tempCounter = 0
+  let loadGeneration = 0
+  const removed = new WeakSet<HomeRow>()
+
+  const scope = effectScope(true)
+  const derived = scope.run(() => {
+    const currentIndex = computed(() => (state.current ? state.rows.findIndex((r) => r.key === state.current?.key) : -1))
+    const taskCount = computed(() =>
+      state.signedOut ? 0 : state.rows.filter((r) => r.uploading || r.status === 0 || r.aiStatus === 0).length,
+    )
+    const watchedIds = computed(() =>
+      state.signedOut
+        ? []
+        : state.rows
+            .filter((r) => r.recordId && (r.status === 0 || (r.status === 1 && r.aiStatus === 0)))
+            .map((r) => r.recordId),
+    )
+    // remember the current row whenever it changes its key or gets a record id
+    watch(
+      () => (state.current ? [state.current.key, state.current.recordId, state.current.localId] as const : null),
+      (now) => {
+        if (!now) return
+        const [key, rid, lid] = now
+        if (rid || lid) setStorage(SELECTED_ROW_KEY, { rid, lid, key })
+      },
+      { flush: 'sync' },
+    )
+    return {
+      currentIndex,
+      hasNewer: computed(() => currentIndex.value > 0),
+      hasOlder: computed(() => currentIndex.value >= 0 && currentIndex.value < state.rows.length - 1),
+      taskCount,
+      watchedIds,
+    }
+  })!
+
+  function wantedPick(): RowPick | null {
+    const c = state.current
+    if (c && (c.recordId || c.localId)) return { rid: c.recordId, lid: c.localId, key: c.key }
+    return storedPick()
+  }
+
+  function merge(list: HomeRow[], wanted: RowPick | null): void {
+    const held = new Map(state.rows.map((r) => [r.key, r]))
+    const oldKey = state.current?.key
+    const next = list.map((fresh) => {
+      const row = held.get(fresh.key)
+      if (!row) return fresh
+      const { uploading, recordId, status } = row
+      Object.assign(row, fresh)
+      // an upload still running has not reported its record id yet
+      if (uploading && !recordId) row.uploading = true
+      // a device row read before its upload finished must not turn the uploaded row local again
+      if (recordId && !fresh.recordId) {
+        row.recordId = recordId
+        row.status = status
+      }
+      return row
+    })
+    state.rows.splice(0, state.rows.length, ...next)
+    const rows = state.rows
+    state.current = (oldKey ? rows.find((r) => r.key === oldKey) : undefined) ?? matchPick(rows, wanted) ?? rows[0] ?? null
+    hooks.measureCard?.()
+  }
+
+  function noteNetworkFailure(): void {
+    state.serverReachable = false
+    hooks.showOfflineNotice?.()
+  }
+
+  async function load(): Promise<void> {
+    const generation = ++loadGeneration
+    const stale = () => generation !== loadGeneration
+    const uid = currentUserId()
+    const hadRows = state.rows.length > 0
+    const wanted = wantedPick()
+
+    const localRecords = await readLocalRecords(uid)
+    if (stale()) return
+    const localPathOf = new Map<string, string>()
+    for (const r of localRecords) if (r.recordId && r.localFilePath) localPathOf.set(r.recordId, r.localFilePath)
+    const localRows = () => localRecords.map(rowFromLocal)
+
+    if (!hadRows) merge(localRows(), wanted)
+    if (!getToken()) {
+      if (hadRows) merge(localRows(), wanted)
+      return
+    }
+
+    let records: ServerRecord[]
+    try {
+      const reply = await request<ServerRecord[] | null>('/api/audio/records')
+      records = Array.isArray(reply) ? reply.filter((r) => r && text(r.recordId)) : []
+    } catch (err) {
+      if (stale()) return
+      log('warn', '[index] 服务器记录加载失败:', err)
+      if (isNetworkError(err)) noteNetworkFailure()
+      return
+    }
+    if (stale()) return
+    state.serverReachable = true
+    const serverRows = records.map((r) => rowFromServer(r, localPathOf.get(text(r.recordId)) ?? ''))
+    storeCaptions(records)
+    const serverIds = new Set(serverRows.map((r) => r.recordId))
+    const deviceOnly = localRows().filter((r) => !r.recordId || !serverIds.has(r.recordId))
+    merge([...serverRows, ...deviceOnly].sort(newestFirst), wanted)
+  }
+
+  function select(row: HomeRow): void {
+    const held = state.rows.find((r) => r.key === row.key)
+    if (held) state.current = held
+  }
+
+  function step(offset: -1 | 1): void {
+    const index = derived.currentIndex.value
+    const target = index < 0 ? undefined : state.rows[index + offset]
+    if (target) state.current = target
+  }
+
+  function remove(row: HomeRow): void {
+    const index = state.rows.indexOf(row)
+    if (index < 0) return
+    removed.add(toRaw(row))
+    const wasCurrent = state.current === state.rows[index]
+    state.rows.splice(index, 1)
+    if (wasCurrent) state.current = state.rows[index] ?? state.rows[index - 1] ?? null
+  }
+
+  return {
+    state,
+    hooks,
+    ...derived,
+    select,
+    selectNewer: () => step(-1),
+    selectOlder: () => step(1),
+    load,
+    addFirst(row) {
+      state.rows.unshift(row)
+      state.current = state.rows[0]
+      return state.current
+    },
+    remove,
+    holds: (row) => state.rows.includes(row),
+    wasRemoved: (row) => removed.has(toRaw(row)),
+    findByRecordId: (recordId) => (recordId ? state.rows.find((r) => r.recordId === recordId) : undefined),
+    nextTempKey: () => `l_t${++tempCounter}`,
+    noteNetworkFailure,
+    dispose: () => scope.stop(),
+  }
+}

@@ -1,0 +1,110 @@
+/**
+ * Everything the home screen does with its recordings, in one object made when the screen is set up:
+ * the rows and the current row, the recording flow, recognition updates, deletion, local playback and
+ * the auto-upload preference, with the listeners the screen holds while it exists.
+ *
+ *   const home = useHomeRows({ measureCard, showOfflineNotice, reloadMedals, showUploadTip, clearActiveDelete })
+ *   onPageShow(() => ... 300 ms later: home.show())
+ *   onPageHide(home.hide); onPageUnload(home.unload)
+ */
+import { watch } from 'vue'
+import { onRecordUpdate, subscribeRecords } from '@/utils/asr-ws'
+import { isLoggedIn, onAuthInvalidated } from '@/utils/auth'
+import { onEvent } from '@/utils/bus'
+import { createHomeRows, type HomeRows, type HomeRowsHooks } from './home-rows'
+import { createLocalPlayback, type LocalPlayback } from './local-playback'
+import { createRecordingFlow, type RecordingFlow } from './recording-flow'
+import { createRowDeletion, type RowDeletion } from './row-deletion'
+import { createRowUpdater } from './row-updates'
+import { createUploadPreference, type UploadPreference } from './upload-preference'
+
+/** removals elsewhere come in bursts: reload once they stop */
+const PRACTICE_RELOAD_MS = 150
+
+export interface HomeScreenRows
+  extends Omit<HomeRows, 'hooks' | 'addFirst' | 'remove' | 'holds' | 'wasRemoved' | 'findByRecordId' | 'nextTempKey' | 'dispose'>,
+    RecordingFlow,
+    RowDeletion {
+  readonly playback: LocalPlayback
+  readonly preference: UploadPreference
+  /** uploads the current row (the status panel's "点击上传") */
+  uploadCurrent(): Promise<void>
+  /** the screen is shown (after its show delay): signed-out flag, preference, rows */
+  show(): Promise<void>
+  /** the screen is hidden: playback stops, a pending reload is dropped */
+  hide(): void
+  /** the screen is unloaded: every listener goes */
+  unload(): void
+}
+
+export function useHomeRows(hooks: HomeRowsHooks = {}): HomeScreenRows {
+  const rows = createHomeRows(hooks)
+  const preference = createUploadPreference()
+  const playback = createLocalPlayback()
+  const flow = createRecordingFlow(rows, preference)
+  const deletion = createRowDeletion(rows, playback)
+
+  let reloadTimer: ReturnType<typeof setTimeout> | null = null
+  function cancelReload(): void {
+    if (reloadTimer !== null) clearTimeout(reloadTimer)
+    reloadTimer = null
+  }
+  function scheduleReload(): void {
+    cancelReload()
+    reloadTimer = setTimeout(() => {
+      reloadTimer = null
+      void rows.load()
+    }, PRACTICE_RELOAD_MS)
+  }
+
+  const removers = [
+    onAuthInvalidated(() => {
+      rows.state.signedOut = true
+    }),
+    onRecordUpdate(createRowUpdater(rows)),
+    onEvent('practice:removed', scheduleReload),
+    watch(
+      () => rows.watchedIds.value.join('\n'),
+      () => {
+        const ids = rows.watchedIds.value
+        if (ids.length) subscribeRecords(ids)
+      },
+    ),
+  ]
+  subscribeRecords(rows.watchedIds.value)
+
+  function hide(): void {
+    cancelReload()
+    playback.stop()
+  }
+
+  return {
+    state: rows.state,
+    currentIndex: rows.currentIndex,
+    hasNewer: rows.hasNewer,
+    hasOlder: rows.hasOlder,
+    taskCount: rows.taskCount,
+    watchedIds: rows.watchedIds,
+    select: rows.select,
+    selectNewer: rows.selectNewer,
+    selectOlder: rows.selectOlder,
+    load: rows.load,
+    noteNetworkFailure: rows.noteNetworkFailure,
+    ...flow,
+    ...deletion,
+    playback,
+    preference,
+    uploadCurrent: () => flow.uploadRow(rows.state.current),
+    async show() {
+      if (isLoggedIn()) rows.state.signedOut = false
+      preference.read()
+      await rows.load()
+    },
+    hide,
+    unload() {
+      hide()
+      for (const remove of removers) remove()
+      rows.dispose()
+    },
+  }
+}

@@ -31,7 +31,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 const tokenHash = (token: string): string => crypto.createHash('sha256').update(token).digest('hex')
 
-export const UNAUTHORIZED = fail(401, '未授权')
+// shown to the user by the app as the sign-out toast
+export const UNAUTHORIZED = fail(401, '登录已失效，请重新登录')
 
 export interface Auth {
   issueToken(userId: number): { token: string; expiresIn: number }

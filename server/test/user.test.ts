@@ -18,7 +18,7 @@ describe('token rules', () => {
     for (const token of [undefined, 'not-a-token']) {
       const res = await call(server.app, method, url, { token, body: method === 'PUT' ? { nickname: 'x' } : undefined })
       expect(res.status).toBe(401)
-      expect(res.body).toEqual({ code: 401, message: '未授权', data: null })
+      expect(res.body).toEqual({ code: 401, message: '登录已失效，请重新登录', data: null })
     }
   })
 

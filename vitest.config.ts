@@ -5,6 +5,8 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // logs of passing tests are noise; a failing test still shows what it logged
+      silent: 'passed-only',
       projects: [
         {
           extends: true,

@@ -44,7 +44,7 @@ describe('recording on the device', () => {
     await stack.signIn(page, user)
     await byTest(page, 'home-empty').waitFor()
 
-    await byTest(page, 'record-mic').click()
+    await byTest(page, 'rec-quick-icon').click()
     await page.locator('[data-test="record-button"][data-state="recording"]').waitFor()
     const startedAt = Date.now()
     const rings = await watchRings(page, 2600)
@@ -60,20 +60,20 @@ describe('recording on the device', () => {
     expect(Math.max(...scales)).toBeGreaterThan(1.2)
     expect(new Set(scales.map((s) => s.toFixed(2))).size).toBeGreaterThan(5)
 
-    const row = byTest(page, 'last-recording')
+    const row = byTest(page, 'message-tip')
     await row.waitFor()
     await expect.poll(() => row.getAttribute('data-local-id')).toMatch(/^[1-9]\d*$/)
     const localId = await row.getAttribute('data-local-id')
-    expect(await byTest(page, 'last-recording-status').innerText()).toBe('录音还没有上传')
+    expect(await byTest(page, 'status-title').innerText()).toBe('录音还没有上传')
     await expect.poll(() => page.locator('[data-test="record-button"]').getAttribute('data-state')).toBe('idle')
     await stack.screenshot(page, 'recording-saved')
 
     await page.reload()
-    await page.locator(`[data-test="last-recording"][data-local-id="${localId}"]`).waitFor()
-    expect(await byTest(page, 'last-recording-status').innerText()).toBe('录音还没有上传')
+    await page.locator(`[data-test="message-tip"][data-local-id="${localId}"]`).waitFor()
+    expect(await byTest(page, 'status-title').innerText()).toBe('录音还没有上传')
 
-    await byTest(page, 'upload-last').click()
-    await page.locator('[data-test="last-recording"]:not([data-record-id=""])').waitFor()
+    await byTest(page, 'status-upload').click()
+    await page.locator('[data-test="message-tip"]:not([data-record-id=""])').waitFor()
     await page.locator('.van-toast', { hasText: '🏅 获得勋章' }).first().waitFor()
     const recordId = await row.getAttribute('data-record-id')
 
@@ -96,8 +96,10 @@ describe('recording on the device', () => {
     const listed = await stack.api<Array<{ recordId: string | number }>>('/api/audio/records', { token: user.token })
     expect(listed.data.map((r) => String(r.recordId))).toContain(recordId)
 
-    // the record id was written to the local row
+    // the record id was written to the local row: after a reload the one row is the server's, with the device's audio
     await page.reload()
-    await page.locator(`[data-test="last-recording"][data-local-id="${localId}"][data-record-id="${recordId}"]`).waitFor()
+    await page.locator(`[data-test="message-tip"][data-row-key="s_${recordId}"]`).waitFor()
+    await page.locator('[data-test="tip-play"][data-has-audio="true"]').waitFor()
+    expect(await byTest(page, 'tip-nav-next').count()).toBe(0)
   })
 })

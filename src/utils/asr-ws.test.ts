@@ -307,6 +307,25 @@ describe('subscription', () => {
       },
     ],
     [
+      'a failed query is logged, unless it ends after going to the background',
+      async () => {
+        await subscribeOpen(['A', 'B'])
+        for (const id of ['A', 'B']) {
+          holding.add(id)
+          answers.set(id, new Error('timeout'))
+        }
+        await advance(8 * MIN)
+        release('A')
+        await settle()
+        simulateAppState(false)
+        release('B')
+        await settle()
+        expect(logs.filter((l) => l.text.includes('查询失败')).map((l) => l.text)).toEqual([
+          expect.stringMatching(/^\[asr-ws\]\[对账\]\[timeout\] 查询失败: A, err=timeout/),
+        ])
+      },
+    ],
+    [
       'an unanswered ping marks the connection dead 50 s later',
       async () => {
         sockets.autoPong = false

@@ -472,7 +472,10 @@ async function reconcileOne(id: string, reason: string): Promise<void> {
     const reply = await request<RecordWire | null>(`/api/audio/recognize/result?recordId=${encodeURIComponent(id)}`)
     if (reconcileGeneration === generation && !background) applyReply(id, reason, reply, checkedAt)
   } catch (err) {
-    log('warn', `[asr-ws][对账][${reason}] 查询失败: ${id}, err=${errorText(err)}`)
+    // a failure that belongs to an older generation is dropped as silently as a reply
+    if (reconcileGeneration === generation && !background) {
+      log('warn', `[asr-ws][对账][${reason}] 查询失败: ${id}, err=${errorText(err)}`)
+    }
   }
   if (inFlight.get(id) === generation) inFlight.delete(id)
   // a failed query renews the check time too, so the next timeout reconcile comes 8 minutes later

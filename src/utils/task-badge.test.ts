@@ -85,8 +85,13 @@ describe('task badge', () => {
     expect([cues(), doneTipVisible.value]).toEqual([1, true])
   })
 
-  it('a suppression with nothing followed does not silence the next batch', async () => {
-    suppressCompletionCue()
+  it.each([
+    ['a suppression', () => suppressCompletionCue()],
+    ['a sign-out', () => clearSession()],
+  ])('%s with nothing followed does not silence the next batch', async (_name, happen) => {
+    happen()
+    await settle()
+    storeTestSession('badge-token')
     const socket = await followOpen(sockets, ['A'])
     await finish(socket, 'A')
     expect(cues()).toBe(1)

@@ -66,7 +66,6 @@ function hideDoneTip(): void {
 
 function setBadgeCount(next: number): void {
   const previous = count.value
-  if (previous === next) return
   count.value = next
   if (previous > 0 && next === 0 && finishedSeen && !suppressed) {
     playCompletionCue()

@@ -172,4 +172,12 @@ describe('transfers without a reply', () => {
     expect(uploadsInFlight()).toBe(0)
     expect(logged('[audio-uploader] 上传失败:')).toBe(false)
   })
+
+  it('signing out while the device id is read sends nothing with the old token', async () => {
+    replyWith(json({ code: 200, data: { recordId: 'r1' } }))
+    const upload = failure(uploadAudio('_doc/a.wav', 3))
+    clearSession()
+    expect(await upload).toBe('登录已失效，上传已取消')
+    expect(sent).toEqual([])
+  })
 })

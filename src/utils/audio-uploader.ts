@@ -112,8 +112,10 @@ export async function uploadAudio(
     toast('请登录后再上传录音', { duration: 2000 })
     throw new Error(NOT_LOGGED_IN)
   }
-  const headers = apiHeaders(false)
   const formData = await formFields(count(duration), count(recordTime), count(courageTriggers))
+  // the token is read as the transfer starts, so a sign-out can only come before (no upload) or after (aborted)
+  if (!isLoggedIn()) throw new Error(UPLOAD_CANCELLED)
+  const headers = apiHeaders(false)
   const entry: InFlight = {
     task: uploadFile({ url: apiBaseUrl() + UPLOAD_PATH, filePath: path, name: 'file', formData, headers, timeout: UPLOAD_TIMEOUT_MS }),
   }

@@ -157,6 +157,39 @@ describe('the web recorder', () => {
     expect(microphoneReleased()).toBe(true)
   })
 
+  it('a start while the last recording is being saved waits for its stop event', async () => {
+    const { recorder, stops } = listen()
+    let saved = () => {}
+    const write = files.write
+    files.write = (path, data) => new Promise<void>((resolve) => (saved = () => void write(path, data).then(resolve)))
+    await recorder.start({ sampleRate: 16000 })
+    nodes[0].deliver(512)
+    recorder.stop()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(stops).toEqual([])
+
+    let restarted = false
+    const next = Promise.resolve(recorder.start({ sampleRate: 16000 })).then(() => (restarted = true))
+    await vi.advanceTimersByTimeAsync(0)
+    expect([restarted, nodes.length]).toEqual([false, 1])
+    files.write = write
+    saved()
+    await next
+    expect(stops).toHaveLength(1)
+    expect(nodes).toHaveLength(2)
+
+    nodes[1].deliver(256)
+    recorder.stop()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(stops.map((s) => s.duration)).toEqual([0.032, 0.016])
+  })
+
+  it('a start during a running recording is refused', async () => {
+    const { recorder } = listen()
+    await recorder.start({ sampleRate: 16000 })
+    await expect(recorder.start({ sampleRate: 16000 })).rejects.toThrow(/already recording/)
+  })
+
   it('a failing audio thread is an error event and releases the microphone', async () => {
     const { recorder, errors, stops } = listen()
     await recorder.start({ sampleRate: 16000 })

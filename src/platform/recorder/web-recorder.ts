@@ -1,6 +1,7 @@
 /**
  * The recorder over the web platform: getUserMedia → AudioWorklet (16-bit PCM frames at the requested
  * rate) → a WAV file in the app's files on stop. The microphone is released whenever a recording ends.
+ * A start while the previous recording is still being finished waits for that recording's stop event.
  */
 import { log } from '../log'
 import { makeDocPath, saveFile } from '../files'
@@ -29,6 +30,9 @@ interface Session {
   paused: boolean
   stopping: boolean
   lastFrameTimer: ReturnType<typeof setTimeout> | null
+  /** resolves once the recording's stop or error event has gone out (or its start failed) */
+  settled: Promise<void>
+  settle: () => void
 }
 
 /** Text of a refused microphone; callers look for "PERM_DENIED". */
@@ -95,11 +99,17 @@ async function openCapture(context: AudioContext, stream: MediaStream, rate: num
 
 class WebRecorder implements NativeRecorder {
   private session: Session | null = null
+  /** a recording out of service whose file is still being written; its stop event is yet to come */
+  private closing: Session | null = null
   private readonly frames = new Set<(frame: RecorderFrame) => void>()
   private readonly stops = new Set<(result: RecorderStop) => void>()
   private readonly errors = new Set<(err: Error) => void>()
 
   async start(options: RecorderStartOptions): Promise<void> {
+    // a recording that is being stopped ends first, so its stop event cannot land in the new one
+    const previous = this.session ?? this.closing
+    if (previous && !previous.stopping) throw new Error('recorder:fail already recording')
+    if (previous) await previous.settled
     if (this.session) throw new Error('recorder:fail already recording')
     const media = globalThis.navigator?.mediaDevices
     if (!media?.getUserMedia || typeof AudioWorkletNode === 'undefined') {
@@ -107,6 +117,8 @@ class WebRecorder implements NativeRecorder {
     }
     const rate = options.sampleRate && options.sampleRate > 0 ? options.sampleRate : DEFAULT_RATE
     const frameKib = options.frameSize && options.frameSize > 0 ? options.frameSize : DEFAULT_FRAME_KIB
+    let settle = () => {}
+    const settled = new Promise<void>((resolve) => (settle = resolve))
     const session: Session = {
       options,
       rate,
@@ -117,6 +129,8 @@ class WebRecorder implements NativeRecorder {
       paused: false,
       stopping: false,
       lastFrameTimer: null,
+      settled,
+      settle,
     }
     this.session = session
     // streamed speech goes to recognition, which wants the voice processing; files keep the true loudness
@@ -131,6 +145,7 @@ class WebRecorder implements NativeRecorder {
     } catch (err) {
       void context?.close().catch(() => undefined)
       if (this.session === session) this.session = null
+      session.settle()
       throw startError(err)
     }
     try {
@@ -138,6 +153,7 @@ class WebRecorder implements NativeRecorder {
     } catch (err) {
       for (const track of stream.getTracks()) track.stop()
       if (this.session === session) this.session = null
+      session.settle()
       throw startError(err)
     }
     const { node } = session.capture
@@ -206,24 +222,31 @@ class WebRecorder implements NativeRecorder {
   /** Ends the recording: microphone off, file written, stop event. */
   private async finish(session: Session): Promise<void> {
     if (!this.end(session)) return
-    const result: RecorderStop = { duration: Math.round((session.samples / session.rate) * 1000) / 1000 }
-    if (session.options.disableFileOutput !== true) {
-      try {
-        const saved = await saveFile(makeDocPath(`rec_${Date.now()}.wav`), encodeWav(session.chunks, session.rate))
-        result.tempFilePath = saved.path
-      } catch (err) {
-        log('error', '[recorder] 录音文件保存失败:', err)
-        this.emit(this.errors, new Error(`recorder:fail file not saved: ${err instanceof Error ? err.message : String(err)}`))
-        return
+    this.closing = session
+    try {
+      const result: RecorderStop = { duration: Math.round((session.samples / session.rate) * 1000) / 1000 }
+      if (session.options.disableFileOutput !== true) {
+        try {
+          const saved = await saveFile(makeDocPath(`rec_${Date.now()}.wav`), encodeWav(session.chunks, session.rate))
+          result.tempFilePath = saved.path
+        } catch (err) {
+          log('error', '[recorder] 录音文件保存失败:', err)
+          this.emit(this.errors, new Error(`recorder:fail file not saved: ${err instanceof Error ? err.message : String(err)}`))
+          return
+        }
       }
+      this.emit(this.stops, result)
+    } finally {
+      if (this.closing === session) this.closing = null
+      session.settle()
     }
-    this.emit(this.stops, result)
   }
 
   private fail(session: Session, err: Error): void {
     if (!this.end(session)) return
     log('error', '[recorder] 录音中断:', err.message)
     this.emit(this.errors, err)
+    session.settle()
   }
 
   /** Takes the session out of service and releases the microphone; false when it had ended already. */

@@ -67,6 +67,8 @@ async function start(
     status?: number
     files?: MemoryFiles
     api?: (req: HttpRequest) => unknown
+    /** the synthesis endpoint answers only once this settles */
+    gate?: Promise<void>
     before?: (db: typeof import('./local-db')) => Promise<void>
   } = {},
 ): Promise<Started> {
@@ -88,6 +90,7 @@ async function start(
     const query = new URL(url).searchParams
     expect(query.get('token')).toBe(TOKEN)
     downloads.push(query.get('text') ?? '')
+    await options.gate
     const status = options.status ?? 200
     return new Response(status === 200 ? new Uint8Array([1, 2, 3, 4]) : 'no', {
       status,
@@ -340,6 +343,24 @@ describe('the cache index', () => {
     await tts.getAudioPath('你好')
     expect(downloads).toHaveLength(2)
     expect(await db.listTtsCacheRows()).toHaveLength(1)
+  })
+
+  it('keeps nothing of a download that was still running when the index was cleared', async () => {
+    let open!: () => void
+    const { tts, db, downloads } = await start({ gate: new Promise<void>((resolve) => (open = resolve)) })
+    const path = tts.getAudioPath('你好')
+    await vi.waitFor(() => expect(downloads).toHaveLength(1))
+    tts.clearAudioIndex()
+    open()
+    expect(await path).toMatch(/^_tmp\//)
+    expect(await db.listTtsCacheRows()).toEqual([])
+  })
+
+  it('fails with the status for a reply other than 200 and leaves no file behind', async () => {
+    const { tts, db, files } = await start({ status: 206 })
+    await expect(tts.getAudioPath('你好')).rejects.toThrow('HTTP 206')
+    expect(files.paths()).toEqual([])
+    expect(await db.listTtsCacheRows()).toEqual([])
   })
 })
 

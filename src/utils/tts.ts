@@ -55,6 +55,8 @@ export function cacheKey(text: string): string {
 const index = new Map<string, CacheEntry>()
 const downloads = new Map<string, Promise<string>>()
 let indexLoad: Promise<void> | null = null
+// raised by clearAudioIndex, so a load or download still running then adds nothing afterwards
+let indexGeneration = 0
 
 function entryOf(value: unknown): CacheEntry | null {
   if (!value || typeof value !== 'object') return null
@@ -77,6 +79,7 @@ function writeKvIndex(): void {
 }
 
 async function loadFromDb(): Promise<void> {
+  const generation = indexGeneration
   let rows: Awaited<ReturnType<typeof listTtsCacheRows>> = []
   try {
     rows = await listTtsCacheRows()
@@ -86,6 +89,7 @@ async function loadFromDb(): Promise<void> {
   for (const row of rows) {
     if (!row.filePath) continue
     if (VALID_KEY.test(row.cacheKey)) {
+      if (generation !== indexGeneration) continue
       index.set(row.cacheKey, { tempFilePath: row.filePath, timestamp: Number(row.updatedAt) || 0, voiceId: row.voiceId ?? '' })
     } else {
       await removeFile(row.filePath).catch(() => false)
@@ -118,7 +122,14 @@ function loadFromKv(): void {
 
 /** The index is loaded once per run, by the first operation that needs it; later callers share the load. */
 function ensureIndex(): Promise<void> {
-  indexLoad ??= isLocalDbAvailable() ? loadFromDb() : Promise.resolve().then(loadFromKv)
+  if (!indexLoad) {
+    const generation = indexGeneration
+    indexLoad = isLocalDbAvailable()
+      ? loadFromDb()
+      : Promise.resolve().then(() => {
+          if (generation === indexGeneration) loadFromKv()
+        })
+  }
   return indexLoad
 }
 
@@ -139,6 +150,7 @@ async function removeEntry(key: string): Promise<void> {
 
 /** Empties the in-memory index and the downloads in flight; files and rows stay, and nothing is reloaded. */
 export function clearAudioIndex(): void {
+  indexGeneration += 1
   index.clear()
   downloads.clear()
   indexLoad = Promise.resolve()
@@ -163,9 +175,16 @@ function voiceId(): string {
 
 /** Downloads the chunk; the saved path, or the temporary one when saving failed (then nothing is cached). */
 function download(key: string, text: string): Promise<string> {
+  const generation = indexGeneration
   const pending = (async () => {
     const { status, tempFilePath } = await downloadFile({ url: speechUrl(text) })
-    if (status !== 200) throw new ApiError(`HTTP ${status}`)
+    if (status !== 200) {
+      // another 2xx status still left its body in a temporary file
+      if (tempFilePath) await removeFile(tempFilePath).catch(() => false)
+      throw new ApiError(`HTTP ${status}`)
+    }
+    // the index was cleared meanwhile (account cancelled): play the file but keep nothing of it
+    if (generation !== indexGeneration) return tempFilePath
     let saved: string
     try {
       saved = await saveDownloadedFile(tempFilePath, AUDIO_FOLDER)
@@ -173,6 +192,7 @@ function download(key: string, text: string): Promise<string> {
       log('warn', '[tts] 保存音频失败:', err)
       return tempFilePath
     }
+    if (generation !== indexGeneration) return saved
     const entry: CacheEntry = { tempFilePath: saved, timestamp: Date.now(), voiceId: voiceId() }
     index.set(key, entry)
     await writeEntry(key, entry)

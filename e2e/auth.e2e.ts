@@ -82,6 +82,27 @@ describe('sign-up and sign-in', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))).not.toBe('')
   })
 
+  it('coming from the home screen, signs in and lands back on the home screen alone', async () => {
+    const user = await stack.createUser()
+    const page = await stack.newPage()
+    await page.goto('/')
+    await page.getByRole('button', { name: '开始第一次记录' }).click()
+    const dialog = page.locator('.van-dialog').filter({ hasText: '需要登录' })
+    await dialog.getByRole('button', { name: '去登录' }).click()
+    await page.locator('[data-route="pages/login/login"]').waitFor()
+    expect(await page.locator('[data-route]').count()).toBe(2)
+
+    await field(page, 'login-account').fill(user.username)
+    await field(page, 'login-password').fill(user.password)
+    await page.locator('[data-test="login-submit"]').click()
+    await expectToast(page, '登录成功')
+    await page.locator('[data-route="pages/login/login"]').waitFor({ state: 'detached' })
+    await page.locator('[data-route="pages/index/index"]').waitFor({ state: 'visible' })
+    expect(await page.locator('[data-route]').count()).toBe(1)
+    expect(new URL(page.url()).pathname).toBe('/pages/index/index')
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('userId') ?? '0'))).toBe(user.userId)
+  })
+
   it('shows a wrong password as a toast and keeps the form', async () => {
     const user = await stack.createUser()
     const page = await stack.newPage()

@@ -27,6 +27,7 @@ registerPages(
     title: name,
     entry: i === 0,
     quit: i === 0,
+    keyboardResize: name === 'b',
     load: async () => ({ default: screen(name) }),
   })),
 )
@@ -78,6 +79,26 @@ describe('page stack', () => {
     simulateAppState(false)
     simulateAppState(true)
     expect(events).toEqual(['a:hide', 'a:show'])
+  })
+
+  it('lets the keyboard resize only the screens that ask for it, while they are on top', async () => {
+    const meta = document.createElement('meta')
+    meta.name = 'viewport'
+    meta.content = 'width=device-width, initial-scale=1.0'
+    document.head.appendChild(meta)
+    const mode = () => /interactive-widget=([\w-]+)/.exec(meta.content)?.[1]
+    await navigateTo('/pages/b/b')
+    await settle()
+    expect(mode()).toBe('resizes-content')
+    expect(meta.content).toContain('width=device-width')
+    await navigateTo('/pages/a/a')
+    await settle()
+    expect(mode()).toBe('resizes-visual')
+    await navigateBack()
+    await settle()
+    expect(mode()).toBe('resizes-content')
+    expect(meta.content.match(/interactive-widget/g)).toHaveLength(1)
+    meta.remove()
   })
 
   it('refuses an unknown path', async () => {

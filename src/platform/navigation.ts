@@ -119,6 +119,21 @@ export function getCurrentPages(): Array<{ route: string; query: PageQuery; id: 
   return pageStack.map((e) => ({ route: e.route, query: { ...e.query }, id: e.id }))
 }
 
+/**
+ * The soft keyboard on the screen on top: screens that ask for it are shrunk to the space above the
+ * keyboard (the layout viewport resizes); every other screen keeps its size and is pushed up.
+ */
+export function applyKeyboardMode(resize: boolean): void {
+  const meta = globalThis.document?.querySelector('meta[name="viewport"]')
+  if (!meta) return
+  const parts = (meta.getAttribute('content') ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p && !p.startsWith('interactive-widget'))
+  parts.push(`interactive-widget=${resize ? 'resizes-content' : 'resizes-visual'}`)
+  meta.setAttribute('content', parts.join(', '))
+}
+
 /** Back one screen as the user asked it (browser or hardware back). */
 function userBack(): void {
   if (pageStack.length > 1) {
@@ -130,6 +145,8 @@ function userBack(): void {
   else void reLaunch(`/${entryPath}`)
 }
 
+let listening = false
+
 /** Opens the first screen: the one the address names, else the entry screen. */
 export async function startNavigation(): Promise<void> {
   const location = globalThis.location
@@ -139,6 +156,10 @@ export async function startNavigation(): Promise<void> {
   const entry = await makeEntry(`/${start}${search ? `?${search}` : ''}`, false)
   pageStack.splice(0, pageStack.length, entry)
   historyReplace(entry)
+  log('log', '[nav] 启动页面', start)
+  // listeners once per app, however often the stack is restarted
+  if (listening) return
+  listening = true
   globalThis.addEventListener?.('popstate', () => {
     if (pendingPops > 0) {
       pendingPops -= 1
@@ -157,5 +178,4 @@ export async function startNavigation(): Promise<void> {
     if (pageStack.length > 1) void navigateBack(1)
     else userBack()
   })
-  log('log', '[nav] 启动页面', start)
 }

@@ -42,10 +42,6 @@ export function registerPages(pages: PageDefinition[]): void {
   entryPath = pages.find((p) => p.entry)?.path ?? pages[0]?.path ?? ''
 }
 
-export function listPages(): PageDefinition[] {
-  return [...registry.values()]
-}
-
 export function parseUrl(url: string): { route: string; query: PageQuery } {
   const [pathPart, search = ''] = url.split('?', 2)
   const route = pathPart.replace(/^\/+/, '').replace(/\/+$/, '')

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { setStorage } from '@/platform/storage'
-import { ok } from '@/test/fake-server'
+import { deferred, ok } from '@/test/fake-server'
 import { useHomeKit } from '@/test/home-kit'
 import { pendingRecordIds } from '@/utils/asr-ws'
 import { clearSession } from '@/utils/auth'
@@ -186,5 +186,21 @@ describe('a tap on the card', () => {
     const calls = kit.server.calls('POST /api/audio/recognize/retry')
     expect(calls).toHaveLength(retries)
     if (retries) expect([calls[0].query.recordId, row.status]).toEqual(['r9', 0])
+  })
+
+  it('follows a restarted record only once the server has taken the restart, so the old failure is not read back', async () => {
+    const restart = deferred()
+    kit.server
+      .on('GET /api/audio/records', () => ok([{ recordId: 'r9', status: 2, asrText: '识别失败', aiStatus: 2, createTime: 1_700_000_000_000 }]))
+      .on('POST /api/audio/recognize/retry', restart.handler)
+    const home = await shownHome()
+
+    expect(home.retryCurrent()).toBe('retried')
+    await vi.waitFor(() => expect(kit.server.calls('POST /api/audio/recognize/retry')).toHaveLength(1))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect([home.state.current?.status, pendingRecordIds()]).toEqual([0, []])
+
+    restart.resolve(ok(null))
+    await vi.waitFor(() => expect(pendingRecordIds()).toEqual(['r9']))
   })
 })

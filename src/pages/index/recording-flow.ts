@@ -28,6 +28,8 @@ export interface RecordingFlow {
   uploadRow(row: HomeRow | null | undefined): Promise<void>
   /** a tap on the card: restarts a failed recognition of the current row */
   retryCurrent(): RetryOutcome
+  /** the record's restart was asked and not yet answered: following it now would read back the old failure */
+  isRetrying(recordId: string): boolean
 }
 
 function recordIdOf(data: { recordId?: unknown } | null | undefined): string {
@@ -47,6 +49,7 @@ async function storeUploaded(localId: number, recordId: string): Promise<void> {
 
 export function createRecordingFlow(rows: HomeRows, preference: UploadPreference): RecordingFlow {
   const { state, hooks } = rows
+  const retrying = new Set<string>()
 
   /** The upload finished for a row no longer shown; one the user deleted is deleted on the server too. */
   function dropUploaded(row: HomeRow, recordId: string): void {
@@ -113,13 +116,15 @@ export function createRecordingFlow(rows: HomeRows, preference: UploadPreference
     const recordId = row.recordId
     row.status = 0
     // follow the record once the server has restarted it, so the old failure is not read back
+    retrying.add(recordId)
     void request(`/api/audio/recognize/retry?recordId=${encodeURIComponent(recordId)}`, 'POST')
       .catch(() => undefined)
       .then(() => {
+        retrying.delete(recordId)
         if (rows.holds(row)) subscribeRecords(recordId)
       })
     return 'retried'
   }
 
-  return { takeRecording, uploadRow, retryCurrent }
+  return { takeRecording, uploadRow, retryCurrent, isRetrying: (recordId) => retrying.has(recordId) }
 }

@@ -66,7 +66,8 @@ export function useHomeRows(hooks: HomeRowsHooks = {}): HomeScreenRows {
     watch(
       () => rows.watchedIds.value.join('\n'),
       () => {
-        const ids = rows.watchedIds.value
+        // a record being restarted is followed once the server has taken the restart
+        const ids = rows.watchedIds.value.filter((id) => !flow.isRetrying(id))
         if (ids.length) subscribeRecords(ids)
       },
     ),

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import { Device } from '@capacitor/device'
+import { StatusBar, Style } from '@capacitor/status-bar'
 import { getStorage, setStorage } from './storage'
 
 export type PlatformName = 'android' | 'ios' | 'web'
@@ -86,4 +87,10 @@ export function vibrateShort(): void {
   } catch {
     // no vibrator
   }
+}
+
+/** Colour of the status-bar text over the screen's own title bar (phones; the web has no status bar). */
+export function setStatusBarText(tone: 'light' | 'dark'): void {
+  if (platformName() === 'web') return
+  void StatusBar.setStyle({ style: tone === 'light' ? Style.Dark : Style.Light }).catch(() => undefined)
 }

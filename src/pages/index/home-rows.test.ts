@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { getStorage, setStorage } from '@/platform/storage'
 import { deferred, ok } from '@/test/fake-server'
 import { useHomeKit } from '@/test/home-kit'
-import { pendingRecordIds } from '@/utils/asr-ws'
-import { clearSession } from '@/utils/auth'
+import { pendingRecordIds, resetSubscription } from '@/utils/asr-ws'
+import { clearSession, onAuthInvalidated } from '@/utils/auth'
 import { emitEvent } from '@/utils/bus'
 import { listLocalRecords } from '@/utils/local-db'
 import { SELECTED_ROW_KEY } from './home-rows'
@@ -203,5 +203,29 @@ describe('work in progress', () => {
     kit.signIn()
     await home.show()
     expect([home.state.signedOut, home.taskCount.value]).toEqual([false, 2])
+  })
+
+  it('rows of an account that signed out are neither shown nor followed once another one signs in', async () => {
+    kit.server.on('GET /api/audio/records', () => ok([{ recordId: 'a', status: 0, createTime: T(4) }]))
+    const home = kit.home()
+    await home.show()
+    await vi.waitFor(() => expect(pendingRecordIds()).toEqual(['a']))
+
+    const followReset = onAuthInvalidated(resetSubscription)
+    clearSession()
+    followReset()
+    // the next sign-in comes a while later, on the login screen
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    setStorage('token', 'tok-other-user')
+    setStorage('userId', 8)
+    const list = deferred()
+    kit.server.on('GET /api/audio/records', list.handler)
+    const shown = home.show()
+    await vi.waitFor(() => expect(kit.server.calls('GET /api/audio/records')).toHaveLength(2))
+    expect([keys(home), home.taskCount.value, pendingRecordIds()]).toEqual([[], 0, []])
+
+    list.resolve(ok([{ recordId: 'b', status: 1, aiStatus: 1, createTime: T(3) }]))
+    await shown
+    expect([keys(home), pendingRecordIds()]).toEqual([['s_b'], []])
   })
 })

@@ -129,6 +129,8 @@ export function createHomeRows(hooks: HomeRowsHooks = {}): HomeRows {
   const state = reactive<HomeRowsState>({ rows: [], current: null, signedOut: false, serverReachable: null })
   let tempCounter = 0
   let loadGeneration = 0
+  /** the account the held rows were loaded for (0 signed out: every device row) */
+  let rowsUserId: number | null = null
   const removed = new WeakSet<HomeRow>()
 
   const scope = effectScope(true)
@@ -201,13 +203,18 @@ export function createHomeRows(hooks: HomeRowsHooks = {}): HomeRows {
     const generation = ++loadGeneration
     const stale = () => generation !== loadGeneration
     const uid = currentUserId()
-    const hadRows = state.rows.length > 0
     const wanted = wantedPick()
+    // rows held for another account are not this one's to show or follow; this runs before the
+    // watched ids are read again after the signed-out flag went off
+    if (rowsUserId !== null && rowsUserId !== uid) {
+      state.rows.splice(0)
+      state.current = null
+    }
+    rowsUserId = uid
+    const hadRows = state.rows.length > 0
 
     const localRecords = await readLocalRecords(uid)
     if (stale()) return
-    const localPathOf = new Map<string, string>()
-    for (const r of localRecords) if (r.recordId && r.localFilePath) localPathOf.set(r.recordId, r.localFilePath)
     const localRows = () => localRecords.map(rowFromLocal)
 
     if (!hadRows) merge(localRows(), wanted)
@@ -228,10 +235,14 @@ export function createHomeRows(hooks: HomeRowsHooks = {}): HomeRows {
     }
     if (stale()) return
     state.serverReachable = true
+    // an upload that finished during the request gave its device row a record id after the row was read
+    const recordIdOf = (r: LocalAudioRecord) => text(r.recordId) || (state.rows.find((h) => h.key === `l_${r.id}`)?.recordId ?? '')
+    const localPathOf = new Map<string, string>()
+    for (const r of localRecords) if (recordIdOf(r) && r.localFilePath) localPathOf.set(recordIdOf(r), r.localFilePath)
     const serverRows = records.map((r) => rowFromServer(r, localPathOf.get(text(r.recordId)) ?? ''))
     storeCaptions(records)
     const serverIds = new Set(serverRows.map((r) => r.recordId))
-    const deviceOnly = localRows().filter((r) => !r.recordId || !serverIds.has(r.recordId))
+    const deviceOnly = localRecords.filter((r) => !recordIdOf(r) || !serverIds.has(recordIdOf(r))).map(rowFromLocal)
     merge([...serverRows, ...deviceOnly].sort(newestFirst), wanted)
   }
 

@@ -112,6 +112,25 @@ describe('uploading a row', () => {
     expect(await listLocalRecords(7)).toEqual([])
   })
 
+  it('finishing while the rows load, the recording is listed once, by its server copy with its audio', async () => {
+    const home = await shownHome()
+    const row = await recordOne(home)
+    const upload = kit.uploads.hold()
+    const uploading = home.uploadCurrent()
+    const list = deferred()
+    kit.server.on('GET /api/audio/records', list.handler)
+    const loading = home.load()
+    await vi.waitFor(() => expect(kit.server.calls('GET /api/audio/records')).toHaveLength(2))
+
+    upload.release(kit.uploads.json({ code: 200, data: { recordId: 77 } }))
+    await uploading
+    list.resolve(ok([{ recordId: 77, status: 0, createTime: row.createTime }]))
+    await loading
+
+    expect(home.state.rows.map((r) => [r.key, r.recordId, r.localPath])).toEqual([['s_77', '77', '_doc/rec/a.wav']])
+    expect(home.state.current?.key).toBe('s_77')
+  })
+
   it('with an empty path, the row exists; upload says "音频文件不存在", playback "无音频文件，无法播放"', async () => {
     const home = await shownHome()
     const row = await home.takeRecording('')

@@ -19,6 +19,8 @@ export interface StackOptions {
   server?: Partial<ServerOptions>
   /** a WAV file for Chromium's fake microphone; the run's speech-like fixture by default */
   fakeAudio?: string
+  /** 'denied': no page may use the microphone (Chromium refuses the prompt); granted by default */
+  microphone?: 'granted' | 'denied'
 }
 
 export interface Stack {
@@ -69,7 +71,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
       '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
+      options.microphone === 'denied' ? '--deny-permission-prompts' : '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-audio-capture=${options.fakeAudio ?? inject('fakeAudio')}`,
     ],
   })
@@ -97,7 +99,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         isMobile: true,
         hasTouch: true,
         locale: 'zh-CN',
-        permissions: ['microphone'],
+        permissions: options.microphone === 'denied' ? [] : ['microphone'],
         baseURL: server.url,
       })
       if (offline) await context.setOffline(true)

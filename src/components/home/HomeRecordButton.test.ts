@@ -232,6 +232,24 @@ describe('ending', () => {
     expect(recorder.calls).toEqual([])
   })
 
+  it('stop while the microphone is still opening ends that recording at once and keeps nothing', async () => {
+    let opened = () => {}
+    vi.spyOn(recorder, 'start').mockImplementation(() => new Promise<void>((resolve) => (opened = resolve)))
+    const { path } = await saveFile('_doc/rec_11.wav', new Uint8Array([1, 2]))
+    const w = await mountButton()
+    await startRecording(w)
+    ops(w).stop()
+    opened()
+    await settle()
+    expect(recorder.calls).toEqual(['stop'])
+    expect(w.get('[data-test="record-button"]').attributes('data-state')).toBe('idle')
+    recorder.finish({ tempFilePath: path, duration: 0.1 })
+    await settle()
+    expect(files.paths()).toEqual([])
+    expect(w.emitted('recorded')).toBeUndefined()
+    expect(w.emitted('record-state')).toBeUndefined()
+  })
+
   it('removal while recording stops the recorder and drops its late stop event', async () => {
     const w = await mountButton()
     await startRecording(w)

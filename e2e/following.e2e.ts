@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { startStack, type Stack, type TestUser } from './harness'
+import { useStack, type TestUser } from './harness'
 
-let stack: Stack
-
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await stack?.close()
-})
-beforeEach(async () => {
-  await stack.testApi('/reset')
-})
+const stack = useStack({ eachTest: (s) => s.testApi('/reset') })
 
 /** an element of the screen on top (the screens below stay mounted, hidden) */
 const onTop = (page: Page, name: string): Locator => page.locator(`.page-frame:visible [data-test="${name}"]`)

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { inject } from 'vitest'
+import { afterAll, beforeAll, beforeEach, inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { startServer, type ServerOptions } from '../server/src/app'
 import { findChromium } from '../scripts/chromium-path'
@@ -166,4 +166,25 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     },
   }
   return stack
+}
+
+/**
+ * One stack for the test file: started before its first test, closed after its last. With `eachTest`,
+ * that step runs before every test (resetting the server's test switches, say).
+ */
+export function useStack(options: StackOptions & { eachTest?: (stack: Stack) => Promise<unknown> } = {}): Stack {
+  let current: Stack | undefined
+  const live = (): Stack => {
+    if (!current) throw new Error('the stack starts in beforeAll')
+    return current
+  }
+  beforeAll(async () => {
+    current = await startStack(options)
+  })
+  afterAll(async () => {
+    await current?.close()
+  })
+  const { eachTest } = options
+  if (eachTest) beforeEach(() => eachTest(live()))
+  return new Proxy({} as Stack, { get: (_target, key) => Reflect.get(live(), key) })
 }

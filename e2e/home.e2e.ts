@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startStack, type Stack, type TestUser } from './harness'
+import { useStack, type TestUser } from './harness'
 
-let stack: Stack
-
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await stack?.close()
-})
-beforeEach(async () => {
-  await stack.testApi('/reset')
-  await stack.testApi('/delays', { asrMs: 300, aiMs: 300 })
+const stack = useStack({
+  eachTest: async (s) => {
+    await s.testApi('/reset')
+    await s.testApi('/delays', { asrMs: 300, aiMs: 300 })
+  },
 })
 
 const byTest = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)

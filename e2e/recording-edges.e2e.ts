@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { LastUpload } from '../server/src/faults'
-import { startStack, type Stack, type TestUser } from './harness'
+import { useStack, type TestUser } from './harness'
 
-let stack: Stack
-
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await stack?.close()
-})
-beforeEach(async () => {
-  await stack.testApi('/reset')
-})
+const stack = useStack({ eachTest: (s) => s.testApi('/reset') })
 
 const byTest = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
 const card = (page: Page) => byTest(page, 'message-tip')
@@ -210,13 +200,7 @@ describe('uploads and the session', () => {
 })
 
 describe('a refused microphone', () => {
-  let refusing: Stack
-  beforeAll(async () => {
-    refusing = await startStack({ microphone: 'denied' })
-  })
-  afterAll(async () => {
-    await refusing?.close()
-  })
+  const refusing = useStack({ microphone: 'denied' })
 
   it('says so on each tap and leaves the button idle', async () => {
     const user = await refusing.createUser()

@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { LastUpload } from '../server/src/faults'
-import { startStack, type Stack } from './harness'
+import { useStack } from './harness'
 
-let stack: Stack
-
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await stack?.close()
-})
+const stack = useStack()
 
 const byTest = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
 

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
+import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import { createAuth } from './auth'
@@ -108,8 +109,17 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 24 },
   })
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
+  // only routes that name a limit (`config.rateLimit`) are limited
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => new ApiError(429, `操作太频繁，请${Math.ceil(context.ttl / 1000)}秒后再试`),
+  })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (request.raw.destroyed && !request.raw.complete) {
+      options.log('warn', `[server] ${request.method} ${maskSecrets(request.url)} 客户端中止了请求`)
+      return reply.code(200).send(fail(400, '请求已中断'))
+    }
     if (error instanceof ApiError) return reply.code(200).send(fail(error.code, error.message))
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {

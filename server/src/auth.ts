@@ -3,6 +3,7 @@ import { promisify } from 'node:util'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db'
 import { fail } from './envelope'
+import { settings } from './settings'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -11,9 +12,25 @@ declare module 'fastify' {
   }
 }
 
-const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>
+const runScrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>
 const SCRYPT = { N: 16384, r: 8, p: 1 }
 const KEY_LEN = 64
+
+let hashesRunning = 0
+const hashQueue: Array<() => void> = []
+
+/** scrypt on a few worker threads at most, so file reads and writes of uploads keep theirs. */
+async function scrypt(password: string, salt: Buffer, length: number, options: crypto.ScryptOptions): Promise<Buffer> {
+  if (hashesRunning >= settings.maxConcurrentHashes) await new Promise<void>((turn) => hashQueue.push(turn))
+  else hashesRunning += 1
+  try {
+    return await runScrypt(password, salt, length, options)
+  } finally {
+    const next = hashQueue.shift()
+    if (next) next()
+    else hashesRunning -= 1
+  }
+}
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16)

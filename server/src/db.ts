@@ -33,8 +33,14 @@ const SCHEMA: string[] = [
     scene TEXT NOT NULL,
     code TEXT NOT NULL,
     expires_at INTEGER NOT NULL,
+    wrong_tries INTEGER NOT NULL DEFAULT 0,
     PRIMARY KEY (phone, scene)
   )`,
+  `CREATE TABLE IF NOT EXISTS sms_sends (
+    phone TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS sms_sends_by_phone ON sms_sends (phone, sent_at)`,
   `CREATE TABLE IF NOT EXISTS records (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -90,6 +96,16 @@ const SCHEMA: string[] = [
   )`,
 ]
 
+/** Columns added after their table first shipped: table, column, definition. */
+const ADDED_COLUMNS: Array<[string, string, string]> = [['sms_codes', 'wrong_tries', 'INTEGER NOT NULL DEFAULT 0']]
+
+function addMissingColumns(db: Db): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)').all(table)
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
+  }
+}
+
 /** Opens (creating when needed) the server database `orvelle.db` in the data folder. */
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true })
@@ -99,6 +115,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('busy_timeout = 3000')
   db.transaction(() => {
     for (const step of SCHEMA) db.exec(step)
+    addMissingColumns(db)
   })()
   return db
 }

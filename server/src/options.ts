@@ -11,6 +11,11 @@ export interface PipelineDelays {
   aiMs: number
 }
 
+export interface RateLimit {
+  max: number
+  timeWindowMs: number
+}
+
 export interface ServerOptions {
   host: string
   /** 0 picks a free port. */
@@ -26,6 +31,9 @@ export interface ServerOptions {
   delays: Partial<PipelineDelays>
   seedDemo: boolean
   tokenTtlMs: number
+  /** Per client address, for each of sign-in, registration and code sending (test mode relaxes the default). */
+  authRateLimit: RateLimit
+  ttsCacheMaxBytes: number
   log: ServerLog
   /** One line per request (method, masked address, status, time). */
   logRequests: boolean
@@ -53,6 +61,8 @@ export function resolveOptions(options: Partial<ServerOptions>): ResolvedOptions
     },
     seedDemo: options.seedDemo ?? true,
     tokenTtlMs: options.tokenTtlMs ?? settings.tokenTtlMs,
+    authRateLimit: options.authRateLimit ?? (testMode ? settings.authPerAddressTestMode : settings.authPerAddress),
+    ttsCacheMaxBytes: options.ttsCacheMaxBytes ?? settings.ttsCacheMaxBytes,
     log: options.log ?? consoleLog,
     logRequests: options.logRequests ?? false,
   }

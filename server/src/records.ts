@@ -110,6 +110,8 @@ export function createRecordStore(db: Db) {
     },
     /** True only the first time: rewards of a record reach the balance once, also across retries. */
     claimReward: (id: number) => markRewarded.run(id).changes === 1,
+    /** Runs the steps as one transaction: all of them are written, or none (a crash between them loses nothing). */
+    inTransaction: <T>(steps: () => T): T => db.transaction(steps)(),
     remove: (id: number) => void remove.run(id),
   }
 }

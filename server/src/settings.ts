@@ -12,7 +12,31 @@ export const settings = {
   tokenTtlMs: 7 * 24 * 3600 * 1000,
   /** Text-message codes stay valid for five minutes. */
   smsCodeTtlMs: 5 * 60 * 1000,
+  sms: {
+    /** Wrong tries a code survives; after them the code is void, also for the right digits. */
+    maxWrongTries: 5,
+    /** One code per phone number per minute (using the code lifts the wait) … */
+    resendGapMs: 60_000,
+    /** … and this many per hour. */
+    perPhonePerHour: 5,
+  },
+  /** Requests per client address to each of sign-in, registration and code sending. */
+  authPerAddress: { max: 20, timeWindowMs: 60_000 },
+  /** Test suites sign dozens of users up and in from loopback. */
+  authPerAddressTestMode: { max: 1000, timeWindowMs: 60_000 },
+  /** Password hashes computed at the same time (each holds a worker thread the file system shares). */
+  maxConcurrentHashes: 2,
   uploadMaxBytes: 50 * 1024 * 1024,
+  /** The recorder stops at five minutes; longer files earn no more. */
+  recordingMaxSec: 300,
+  /** A loud moment counts at most 2 courage points, at most once per 800 ms. */
+  courageBurst: { maxPoints: 2, gapMs: 800 },
+  /** RIFF chunks a WAV file may have before its audio data. */
+  wavMaxChunks: 32,
+  /** Recognition sockets one user may hold; a further one closes the oldest. */
+  socketsPerUser: 5,
+  /** Size of the speech cache on disk; the least recently used files go first. */
+  ttsCacheMaxBytes: 200 * 1024 * 1024,
   /** Longest text the speech endpoint synthesizes in one request (UTF-16 units). */
   ttsMaxChars: 500,
   ttsVoice: 'cmn',

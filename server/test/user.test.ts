@@ -79,6 +79,7 @@ describe('request bodies', () => {
 })
 
 describe('registration', () => {
+  let refusalSerial = 0
   const valid = (phone: string, code: string) => ({
     username: `kid_${phone.slice(-6)}`,
     password: 'abcdef',
@@ -104,7 +105,8 @@ describe('registration', () => {
     [{ grade: undefined }, '请选择年级'],
     [{ inviteCode: 'NOPE1234' }, '推荐码无效'],
   ])('refuses %o with "%s" and creates nothing', async (change, message) => {
-    const phone = '13700000001'
+    // a phone of its own: one code per phone a minute
+    const phone = `1370001${String(++refusalSerial).padStart(4, '0')}`
     const code = await smsCode(server.app, phone, 'register')
     const res = await call(server.app, 'POST', '/api/user/register', { body: { ...valid(phone, code), ...change } })
     expect(res.status).toBe(200)
@@ -122,11 +124,11 @@ describe('registration', () => {
     server.app.orvelle.db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE phone = ?').run(phone)
     expect((await call(server.app, 'POST', '/api/user/register', { body: valid(phone, code) })).body.message).toBe('验证码错误或已过期')
 
-    const demoLoginCode = await smsCode(server.app, settings.demoAccount.phone, 'login')
+    const loginCode = '246813'
     server.app.orvelle.db
       .prepare("INSERT INTO sms_codes (phone, scene, code, expires_at) VALUES (?, 'login', ?, ?)")
-      .run(phone, demoLoginCode, Date.now() + 60_000)
-    expect((await call(server.app, 'POST', '/api/user/register', { body: valid(phone, demoLoginCode) })).body.message).toBe(
+      .run(phone, loginCode, Date.now() + 60_000)
+    expect((await call(server.app, 'POST', '/api/user/register', { body: valid(phone, loginCode) })).body.message).toBe(
       '验证码错误或已过期',
     )
   })

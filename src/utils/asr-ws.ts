@@ -9,7 +9,7 @@ import { onAppHide, onAppShow } from '@/platform/app-state'
 import { log } from '@/platform/log'
 import { onNetworkChange } from '@/platform/network'
 import { connectSocket, type SocketTask } from '@/platform/socket'
-import { errorText, getToken, isLoggedIn, request, runInvalidation } from './auth'
+import { ApiError, errorText, getToken, isLoggedIn, request, runInvalidation } from './auth'
 
 // ---- the record and its finality rule ----
 
@@ -463,6 +463,11 @@ function summary(reply: RecordWire): string {
   return out
 }
 
+/** The server's answer for a record that no longer exists (deleted elsewhere): envelope code or HTTP status 404. */
+function isRecordGone(err: unknown): boolean {
+  return err instanceof ApiError && !err.__network && err.status === 404
+}
+
 async function reconcileOne(id: string, reason: string): Promise<void> {
   if (background || !pending.has(id) || inFlight.has(id)) return
   const generation = reconcileGeneration
@@ -475,6 +480,10 @@ async function reconcileOne(id: string, reason: string): Promise<void> {
     // a failure that belongs to an older generation is dropped as silently as a reply
     if (reconcileGeneration === generation && !background) {
       log('warn', `[asr-ws][对账][${reason}] 查询失败: ${id}, err=${errorText(err)}`)
+      if (isRecordGone(err)) {
+        log('warn', `[asr-ws][对账][${reason}] 记录已不存在，停止跟踪: ${id}`)
+        unsubscribeRecord(id)
+      }
     }
   }
   if (inFlight.get(id) === generation) inFlight.delete(id)

@@ -4,13 +4,18 @@ import { log } from '@/platform/log'
 import { getStorage, removeStorage, setStorage } from '@/platform/storage'
 import { toast } from '@/platform/ui'
 
-/** The error value of every failed server call: a text, or a network failure marked `__network`. */
+/**
+ * The error value of every failed server call: a text, or a network failure marked `__network`;
+ * `status` is the envelope's code, else the HTTP status (0 when no reply came).
+ */
 export class ApiError extends Error {
   readonly __network: boolean
-  constructor(message: string, network = false) {
+  readonly status: number
+  constructor(message: string, network = false, status = 0) {
     super(message)
     this.name = 'ApiError'
     this.__network = network
+    this.status = status
   }
 }
 
@@ -157,11 +162,12 @@ export async function request<T = unknown>(path: string, method: Method = 'GET',
   const message = messageOf(reply.data)
   if (reply.status === 401) {
     sessionExpired(message || '已在其他设备登录，请重新登录')
-    throw new ApiError(message || '未授权')
+    throw new ApiError(message || '未授权', false, 401)
   }
   const envelope = reply.data as { code?: unknown; data?: unknown } | null
   if (reply.status >= 200 && reply.status < 300 && envelope && typeof envelope === 'object' && envelope.code === 200) {
     return envelope.data as T
   }
-  throw new ApiError(message || `HTTP ${reply.status}`)
+  const code = envelope && typeof envelope === 'object' && typeof envelope.code === 'number' ? envelope.code : 0
+  throw new ApiError(message || `HTTP ${reply.status}`, false, code && code !== 200 ? code : reply.status)
 }

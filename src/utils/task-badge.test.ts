@@ -123,6 +123,25 @@ describe('task badge', () => {
     expect(socket.closed || socket.closeAsked).toBe(true)
   })
 
+  it.each([
+    ['the envelope says 404', { status: 200, data: { code: 404, message: '录音不存在', data: null } }, ['B']],
+    ['HTTP 404', { status: 404, data: null }, ['B']],
+    ['another failure keeps it', { status: 500, data: null }, ['A', 'B']],
+  ])('a record the server no longer has stops being followed: %s', async (_name, goneReply, stillFollowed) => {
+    setHttpTransport(async (req) =>
+      req.url.includes('recordId=A')
+        ? goneReply
+        : { status: 200, data: { code: 200, message: 'ok', data: { recordId: 'B', status: 0, aiStatus: 0 } } },
+    )
+    const socket = await followOpen(sockets, ['A', 'B'])
+    // the socket is lost: after the grace period each pending record is asked for over HTTP
+    socket.fail()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(pendingRecordIds()).toEqual(stillFollowed)
+    expect(badgeCount.value).toBe(stillFollowed.length)
+    expect([cues(), doneTipVisible.value]).toEqual([0, false])
+  })
+
   it('after sign-in follows the records the server is still processing', async () => {
     const records: RecordWire[] = [
       { recordId: 'r1', status: 0, aiStatus: 0 },

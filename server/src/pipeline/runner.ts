@@ -119,8 +119,11 @@ export function createPipeline(deps: PipelineDeps) {
     if (analysis.kind === 'document') {
       const points = settings.pointsPerAnalysedRecord
       const courage = row.courage_triggers
-      deps.records.setAnalysis(id, { aiStatus: 1, aiAnalysis: JSON.stringify(analysis.document), points, courage })
-      if (deps.records.claimReward(id)) deps.users.addRewards(row.user_id, points, courage)
+      const aiAnalysis = JSON.stringify(analysis.document)
+      deps.records.inTransaction(() => {
+        deps.records.setAnalysis(id, { aiStatus: 1, aiAnalysis, points, courage })
+        if (deps.records.claimReward(id)) deps.users.addRewards(row.user_id, points, courage)
+      })
     } else if (analysis.kind === 'crisis') {
       deps.records.setAnalysis(id, { aiStatus: 2, aiAnalysis: '', points: 0, courage: 0, crisis: analysis })
     } else {

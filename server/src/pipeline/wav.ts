@@ -1,4 +1,5 @@
 /** Minimal WAV reading and writing: header facts, loudness, a generated tone. */
+import { settings } from '../settings'
 
 export interface WavInfo {
   sampleRate: number
@@ -15,27 +16,48 @@ export function isWav(head: Buffer): boolean {
   return head.length >= 12 && head.toString('ascii', 0, 4) === 'RIFF' && head.toString('ascii', 8, 12) === 'WAVE'
 }
 
-/** Walks the RIFF chunks; null when the buffer is not a readable WAV file. */
+type WavFormat = Omit<WavInfo, 'dataOffset' | 'dataLength' | 'durationSec'>
+
+/** Sample layouts a recorder writes; anything else (or a crafted header) is not a readable WAV. */
+function isPlausibleFormat(fmt: WavFormat): boolean {
+  return (
+    fmt.channels >= 1 &&
+    fmt.channels <= 8 &&
+    fmt.sampleRate >= 4000 &&
+    fmt.sampleRate <= 384_000 &&
+    fmt.bitsPerSample >= 8 &&
+    fmt.bitsPerSample <= 32 &&
+    fmt.bitsPerSample % 8 === 0
+  )
+}
+
+/**
+ * Walks the RIFF chunks once, up to the data chunk; null when the buffer is not a readable WAV file,
+ * also when more than a few chunks come before the data (a file of tiny chunks is refused, not walked).
+ */
 export function readWavInfo(buf: Buffer): WavInfo | null {
   if (!isWav(buf)) return null
   let offset = 12
-  let fmt: Omit<WavInfo, 'dataOffset' | 'dataLength' | 'durationSec'> | null = null
-  while (offset + 8 <= buf.length) {
+  let fmt: WavFormat | null = null
+  for (let chunks = 0; offset + 8 <= buf.length && chunks < settings.wavMaxChunks; chunks++) {
     const id = buf.toString('ascii', offset, offset + 4)
     const size = buf.readUInt32LE(offset + 4)
     const body = offset + 8
-    if (id === 'fmt ' && body + 16 <= buf.length) {
+    if (id === 'fmt ') {
+      if (fmt || size < 16 || body + 16 > buf.length) return null
       fmt = {
         format: buf.readUInt16LE(body),
         channels: buf.readUInt16LE(body + 2),
         sampleRate: buf.readUInt32LE(body + 4),
         bitsPerSample: buf.readUInt16LE(body + 14),
       }
-    } else if (id === 'data' && fmt) {
+      if (!isPlausibleFormat(fmt)) return null
+    } else if (id === 'data') {
+      if (!fmt) return null
       // Streamed files carry a placeholder size: trust the bytes that are there.
       const dataLength = Math.min(size, buf.length - body)
       const bytesPerSecond = fmt.sampleRate * fmt.channels * (fmt.bitsPerSample / 8)
-      return { ...fmt, dataOffset: body, dataLength, durationSec: bytesPerSecond > 0 ? dataLength / bytesPerSecond : 0 }
+      return { ...fmt, dataOffset: body, dataLength, durationSec: dataLength / bytesPerSecond }
     }
     offset = body + size + (size % 2)
   }

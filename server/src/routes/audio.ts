@@ -8,13 +8,15 @@ import type { ServerContext } from '../context'
 import { ApiError, badRequest, ok } from '../envelope'
 import { FIRST_RECORDING } from '../medals'
 import { audioExtension, isAudioContentType } from '../pipeline/audio-format'
-import { readWavInfo } from '../pipeline/wav'
+import { isWav, readWavInfo } from '../pipeline/wav'
 import { recordView, type RecordRow } from '../records'
 import { settings } from '../settings'
 import { integer } from '../validate'
 
 const NOT_FOUND = '录音不存在'
 const HEAD_BYTES = 64
+const MALFORMED_FORM = '上传内容格式不正确'
+const TEMP_PREFIX = '.upload-'
 
 interface ReceivedFile {
   tempPath: string
@@ -40,7 +42,7 @@ async function receiveUpload(request: FastifyRequest, audioDir: string) {
         continue
       }
       const received: ReceivedFile = {
-        tempPath: path.join(audioDir, `.upload-${crypto.randomUUID()}`),
+        tempPath: path.join(audioDir, `${TEMP_PREFIX}${crypto.randomUUID()}`),
         fileName: part.filename,
         mimeType: part.mimetype,
         size: 0,
@@ -60,9 +62,16 @@ async function receiveUpload(request: FastifyRequest, audioDir: string) {
     }
   } catch (error) {
     if (file) fs.rmSync(file.tempPath, { force: true })
-    throw error
+    throw isParseError(error) ? badRequest(MALFORMED_FORM) : error
   }
   return { fields, file }
+}
+
+/** The form parser's own failures (bad boundary, broken part headers, early end) are the sender's fault. */
+function isParseError(error: unknown): boolean {
+  if (error instanceof ApiError) return false
+  const { statusCode, syscall } = error as { statusCode?: number; syscall?: string }
+  return statusCode === undefined && syscall === undefined
 }
 
 function optionalNumber(value: string | undefined, message: string, max: number): number | null {
@@ -70,6 +79,14 @@ function optionalNumber(value: string | undefined, message: string, max: number)
   const number = Number(value)
   if (!Number.isFinite(number) || number < 0 || number > max) throw badRequest(message)
   return Math.round(number)
+}
+
+/** Most courage points a recording of this length can hold (one burst per gap, from the first moment on). */
+function courageCap(durationSec: number): number {
+  if (!(durationSec > 0)) return 0
+  const { maxPoints, gapMs } = settings.courageBurst
+  const seconds = Math.min(durationSec, settings.recordingMaxSec)
+  return maxPoints * (Math.floor((seconds * 1000) / gapMs) + 1)
 }
 
 function recordIdOf(value: unknown): number | null {
@@ -81,6 +98,10 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
   const { records, pipeline, hub, medals, faults, auth, options } = ctx
   const audioDir = path.join(options.dataDir, 'audio')
   fs.mkdirSync(audioDir, { recursive: true })
+  // uploads cut short by a crash or a kill
+  for (const name of fs.readdirSync(audioDir)) {
+    if (name.startsWith(TEMP_PREFIX)) fs.rmSync(path.join(audioDir, name), { force: true })
+  }
 
   /** The caller's record by the `recordId` query value, or a business error. */
   const ownRecord = (request: FastifyRequest, value: unknown): RecordRow => {
@@ -99,26 +120,28 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
       if (!file) throw badRequest('缺少音频文件 file')
       if (file.truncated) throw new ApiError(413, `音频文件过大（最大 ${settings.uploadMaxBytes / 1024 / 1024} MB）`)
       if (file.size === 0) throw badRequest('音频文件为空')
-      const extension = audioExtension(file.head)
-      if (!extension || !isAudioContentType(file.mimeType)) throw new ApiError(415, '不是有效的音频文件')
-      const duration = optionalNumber(fields.duration, 'duration 取值不正确', 24 * 3600)
+      if (!audioExtension(file.head) || !isAudioContentType(file.mimeType)) throw new ApiError(415, '不是有效的音频文件')
+      if (!isWav(file.head)) throw new ApiError(415, '只支持 WAV 格式的录音')
+      // the client's duration is checked but the file's own length counts, for the record and its courage
+      optionalNumber(fields.duration, 'duration 取值不正确', 24 * 3600)
       const recordTime = optionalNumber(fields.recordTime, 'recordTime 取值不正确', 8.64e15)
       const courage = optionalNumber(fields.courageTriggers, 'courageTriggers 取值不正确', 1_000_000)
       const deviceId = (fields.deviceId ?? '').trim()
       if (deviceId.length > 128) throw badRequest('deviceId 过长')
+      const wav = readWavInfo(await fs.promises.readFile(file.tempPath))
+      if (!wav) throw new ApiError(415, 'WAV 文件无法读取或已损坏')
 
-      const audioFile = `${crypto.randomUUID()}${extension}`
-      const wav = extension === '.wav' ? readWavInfo(await fs.promises.readFile(file.tempPath)) : null
+      const audioFile = `${crypto.randomUUID()}.wav`
       const created = ctx.db.transaction(() => {
         const recordId = records.create({
           userId: request.userId,
           audioFile,
           audioSize: file.size,
           audioType: file.mimeType,
-          duration: duration ?? Math.round(wav?.durationSec ?? 0),
+          duration: Math.round(wav.durationSec),
           recordTime: recordTime || null,
           deviceId,
-          courageTriggers: courage ?? 0,
+          courageTriggers: Math.min(courage ?? 0, courageCap(wav.durationSec)),
         })
         const medal = medals.grantOnce(request.userId, FIRST_RECORDING)
         return { recordId, earned: medal ? [medal] : [] }
@@ -132,7 +155,7 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
         fileName: file.fileName,
         mimeType: file.mimeType,
         size: file.size,
-        wav: wav && { sampleRate: wav.sampleRate, channels: wav.channels, bitsPerSample: wav.bitsPerSample, durationSec: wav.durationSec },
+        wav: { sampleRate: wav.sampleRate, channels: wav.channels, bitsPerSample: wav.bitsPerSample, durationSec: wav.durationSec },
       }
       pipeline.start(created.recordId)
       return ok({ recordId: String(created.recordId), status: 0, medals: created.earned })

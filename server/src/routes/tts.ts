@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
+import type { SynthesisResult } from '../pipeline/types'
 import { badRequest, fail, ok } from '../envelope'
 import { settings } from '../settings'
 import { bodyOf, integer, text } from '../validate'
@@ -12,32 +13,100 @@ const MAX_STAT_TEXT = 2000
 
 const normalise = (value: string): string => value.trim().replace(/\s+/g, ' ')
 
+const CONTENT_TYPES = { '.wav': 'audio/wav', '.mp3': 'audio/mpeg' } as const
+
+interface CachedSpeech {
+  file: string
+  contentType: string
+}
+
+/**
+ * The speech files on disk, kept within `maxBytes`: the least recently used go first. A file's
+ * modification time is its last use, so the order survives a restart.
+ */
+function createSpeechCache(dir: string, maxBytes: number) {
+  /** file name → size, oldest use first */
+  const files = new Map<string, number>()
+  let total = 0
+
+  fs.mkdirSync(dir, { recursive: true })
+  const found: Array<{ name: string; size: number; usedAt: number }> = []
+  for (const name of fs.readdirSync(dir)) {
+    const file = path.join(dir, name)
+    // a write cut short by a crash
+    if (name.endsWith('.part')) fs.rmSync(file, { force: true })
+    else {
+      const stat = fs.statSync(file)
+      if (stat.isFile()) found.push({ name, size: stat.size, usedAt: stat.mtimeMs })
+    }
+  }
+  found.sort((a, b) => a.usedAt - b.usedAt)
+  for (const { name, size } of found) remember(name, size)
+
+  function remember(name: string, size: number): void {
+    total += size - (files.get(name) ?? 0)
+    files.delete(name)
+    files.set(name, size)
+  }
+
+  function forget(name: string): void {
+    total -= files.get(name) ?? 0
+    files.delete(name)
+  }
+
+  function evictBeyondLimit(keep: string): void {
+    for (const [name] of files) {
+      if (total <= maxBytes) return
+      if (name === keep) continue
+      forget(name)
+      fs.rmSync(path.join(dir, name), { force: true })
+    }
+  }
+
+  return {
+    lookup(key: string): CachedSpeech | null {
+      for (const [extension, contentType] of Object.entries(CONTENT_TYPES)) {
+        const name = `${key}${extension}`
+        const size = files.get(name)
+        if (size === undefined) continue
+        const file = path.join(dir, name)
+        if (!fs.existsSync(file)) {
+          forget(name)
+          continue
+        }
+        remember(name, size)
+        const now = new Date()
+        fs.utimes(file, now, now, () => undefined)
+        return { file, contentType }
+      }
+      return null
+    },
+    async store(key: string, { audio, contentType }: SynthesisResult): Promise<CachedSpeech> {
+      const name = `${key}${contentType === 'audio/mpeg' ? '.mp3' : '.wav'}`
+      const file = path.join(dir, name)
+      const temp = `${file}.${crypto.randomUUID()}.part`
+      await fs.promises.writeFile(temp, audio)
+      await fs.promises.rename(temp, file)
+      remember(name, audio.length)
+      evictBeyondLimit(name)
+      return { file, contentType }
+    },
+  }
+}
+
 /** Speech synthesis with an on-disk cache, and the play counters. */
 export function registerTtsRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { synthesizer, options, auth } = ctx
-  const cacheDir = path.join(options.dataDir, 'tts')
-  fs.mkdirSync(cacheDir, { recursive: true })
-  const inFlight = new Map<string, Promise<{ file: string; contentType: string }>>()
-
-  const cached = (key: string): { file: string; contentType: string } | null => {
-    for (const [extension, contentType] of [['.wav', 'audio/wav'], ['.mp3', 'audio/mpeg']] as const) {
-      const file = path.join(cacheDir, `${key}${extension}`)
-      if (fs.existsSync(file)) return { file, contentType }
-    }
-    return null
-  }
+  const cache = createSpeechCache(path.join(options.dataDir, 'tts'), options.ttsCacheMaxBytes)
+  const inFlight = new Map<string, Promise<CachedSpeech>>()
 
   const synthesizeOnce = (key: string, speech: string) => {
     const running = inFlight.get(key)
     if (running) return running
-    const job = (async () => {
-      const result = await synthesizer.synthesize(speech)
-      const file = path.join(cacheDir, `${key}${result.contentType === 'audio/mpeg' ? '.mp3' : '.wav'}`)
-      const temp = `${file}.${crypto.randomUUID()}.part`
-      await fs.promises.writeFile(temp, result.audio)
-      await fs.promises.rename(temp, file)
-      return { file, contentType: result.contentType }
-    })().finally(() => inFlight.delete(key))
+    const job = synthesizer
+      .synthesize(speech)
+      .then((result) => cache.store(key, result))
+      .finally(() => inFlight.delete(key))
     inFlight.set(key, job)
     return job
   }
@@ -49,7 +118,7 @@ export function registerTtsRoutes(app: FastifyInstance, ctx: ServerContext): voi
       return reply.code(400).send(fail(400, `朗读文本须为 1-${settings.ttsMaxChars} 个字符`))
     }
     const key = crypto.createHash('sha256').update(`${synthesizer.voice}\n${speech}`).digest('hex')
-    let audio = cached(key)
+    let audio = cache.lookup(key)
     if (!audio) {
       try {
         audio = await synthesizeOnce(key, speech)

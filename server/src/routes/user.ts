@@ -32,25 +32,55 @@ function gradeOf(value: unknown): number | null {
   return grade !== null && grade >= 1 && grade <= 9 ? grade : null
 }
 
-/** Text-message codes: one live code per phone and scene. */
+const HOUR_MS = 3600_000
+
+/**
+ * Text-message codes: one live code per phone and scene, void after a few wrong tries; per phone
+ * at most one code a minute (a used code lifts the wait) and a few an hour.
+ */
 function createSmsCodes(ctx: ServerContext) {
+  const limits = settings.sms
   const upsert = ctx.db.prepare(
-    `INSERT INTO sms_codes (phone, scene, code, expires_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (phone, scene) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at`,
+    `INSERT INTO sms_codes (phone, scene, code, expires_at, wrong_tries) VALUES (?, ?, ?, ?, 0)
+     ON CONFLICT (phone, scene) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at, wrong_tries = 0`,
   )
-  const find = ctx.db.prepare<[string, string], { code: string; expires_at: number }>(
-    'SELECT code, expires_at FROM sms_codes WHERE phone = ? AND scene = ?',
+  const find = ctx.db.prepare<[string, string], { code: string; expires_at: number; wrong_tries: number }>(
+    'SELECT code, expires_at, wrong_tries FROM sms_codes WHERE phone = ? AND scene = ?',
   )
+  const countWrongTry = ctx.db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ? AND scene = ?')
   const remove = ctx.db.prepare('DELETE FROM sms_codes WHERE phone = ? AND scene = ?')
+  const latestExpiry = ctx.db.prepare<[string], { latest: number | null }>('SELECT MAX(expires_at) AS latest FROM sms_codes WHERE phone = ?')
+  const logSend = ctx.db.prepare('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)')
+  const sendsSince = ctx.db.prepare<[string, number], { sends: number }>(
+    'SELECT COUNT(*) AS sends FROM sms_sends WHERE phone = ? AND sent_at > ?',
+  )
+  const forgetSends = ctx.db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?')
+
   return {
+    /** A fresh code, or a 429 business error while the phone has to wait. */
     issue(phone: string, scene: Scene): string {
+      const now = Date.now()
+      const lastSentAt = (latestExpiry.get(phone)?.latest ?? -Infinity) - settings.smsCodeTtlMs
+      const waitMs = lastSentAt + limits.resendGapMs - now
+      if (waitMs > 0) throw new ApiError(429, `验证码发送太频繁，请${Math.ceil(waitMs / 1000)}秒后再试`)
+      if (sendsSince.get(phone, now - HOUR_MS)!.sends >= limits.perPhonePerHour) {
+        throw new ApiError(429, '验证码获取次数过多，请稍后再试')
+      }
       const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-      upsert.run(phone, scene, code, Date.now() + settings.smsCodeTtlMs)
+      ctx.db.transaction(() => {
+        forgetSends.run(now - HOUR_MS)
+        logSend.run(phone, now)
+        upsert.run(phone, scene, code, now + settings.smsCodeTtlMs)
+      })()
       return code
     },
-    isLive(phone: string, scene: Scene, code: string): boolean {
+    /** True for the live code; a wrong one counts against the code, which is void after the last allowed try. */
+    check(phone: string, scene: Scene, code: string): boolean {
       const row = find.get(phone, scene)
-      return !!row && row.expires_at > Date.now() && row.code === code
+      if (!row || row.expires_at <= Date.now() || row.wrong_tries >= limits.maxWrongTries) return false
+      if (row.code === code) return true
+      countWrongTry.run(phone, scene)
+      return false
     },
     consume(phone: string, scene: Scene): void {
       remove.run(phone, scene)
@@ -64,8 +94,10 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const { users, options } = ctx
   const sms = createSmsCodes(ctx)
   const showCodes = options.devMode || options.testMode
+  // per client address, before the body is read: guessing and password hashing are paced alike
+  const perAddress = { config: { rateLimit: { max: options.authRateLimit.max, timeWindow: options.authRateLimit.timeWindowMs } } }
 
-  app.post('/api/user/sms/send', async (request) => {
+  app.post('/api/user/sms/send', perAddress, async (request) => {
     const body = bodyOf(request.body)
     const phone = text(body.phone).trim()
     const scene = text(body.scene) as Scene
@@ -84,7 +116,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return ok({ tip: `开发模式验证码：${code}` })
   })
 
-  app.post('/api/user/login', async (request) => {
+  app.post('/api/user/login', perAddress, async (request) => {
     const body = bodyOf(request.body)
     const account = text(body.account).trim()
     const loginType = body.loginType === undefined ? 0 : integer(body.loginType)
@@ -102,14 +134,14 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (!code) throw badRequest('请输入验证码')
       const user = users.byPhone(account)
       if (!user) throw new ApiError(404, '该手机号未注册')
-      if (!sms.isLive(account, 'login', code)) throw badRequest(INVALID_CODE)
+      if (!sms.check(account, 'login', code)) throw badRequest(INVALID_CODE)
       sms.consume(account, 'login')
       return ok(loginReply(ctx, user))
     }
     throw badRequest('不支持的登录方式')
   })
 
-  app.post('/api/user/register', async (request) => {
+  app.post('/api/user/register', perAddress, async (request) => {
     const body = bodyOf(request.body)
     const username = text(body.username)
     const password = text(body.password)
@@ -135,11 +167,11 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (inviteCode && !inviter) throw badRequest('推荐码无效')
     if (users.byUsername(username)) throw new ApiError(409, '用户名已被注册')
     if (users.byPhone(phone)) throw new ApiError(409, '该手机号已注册')
-    if (!sms.isLive(phone, 'register', code)) throw badRequest(INVALID_CODE)
+    if (!sms.check(phone, 'register', code)) throw badRequest(INVALID_CODE)
     const passwordHash = await hashPassword(password)
     try {
       const userId = ctx.db.transaction(() => {
-        if (!sms.isLive(phone, 'register', code)) throw badRequest(INVALID_CODE)
+        if (!sms.check(phone, 'register', code)) throw badRequest(INVALID_CODE)
         sms.consume(phone, 'register')
         return users.create({ username, phone, passwordHash, nickname, avatar, grade, invitedBy: inviter?.id ?? null })
       })()

@@ -4,6 +4,7 @@ import { queryToken, type Auth } from '../auth'
 import type { Faults } from '../faults'
 import type { ServerLog } from '../log'
 import { recordView, type RecordRow, type RecordStore } from '../records'
+import { settings } from '../settings'
 
 interface Connection {
   socket: WebSocket
@@ -16,6 +17,8 @@ interface Connection {
 
 const MAX_SUBSCRIBE_IDS = 500
 const AUTH_CLOSE_CODE = 4401
+/** Policy violation: the user opened more sockets than allowed. */
+const TOO_MANY_CLOSE_CODE = 1008
 
 /** The recognition-result sockets: subscriptions per connection and pushes of record changes to their owners. */
 export function createSocketHub(deps: { auth: Auth; records: RecordStore; faults: Faults; log: ServerLog }) {
@@ -57,6 +60,15 @@ export function createSocketHub(deps: { auth: Auth; records: RecordStore; faults
     }
   }
 
+  /** Makes room for one more socket of the user: the oldest ones beyond the limit go (the newest is the live app). */
+  const closeOldestBeyondLimit = (userId: number): void => {
+    const own = [...connections].filter((conn) => conn.userId === userId)
+    for (const conn of own.slice(0, Math.max(0, own.length - settings.socketsPerUser + 1))) {
+      connections.delete(conn)
+      conn.socket.close(TOO_MANY_CLOSE_CODE, 'too many sockets')
+    }
+  }
+
   return {
     register(app: FastifyInstance): void {
       app.register(async (scope) => {
@@ -71,6 +83,7 @@ export function createSocketHub(deps: { auth: Auth; records: RecordStore; faults
             return
           }
           const conn: Connection = { socket, userId, token, subscribed: new Set(), held: new Set() }
+          closeOldestBeyondLimit(userId)
           connections.add(conn)
           socket.on('message', (data) => onMessage(conn, data.toString()))
           socket.on('close', () => connections.delete(conn))

@@ -3,6 +3,7 @@ import { onAuthInvalidated } from '@/utils/auth'
 import { abortAllUploads } from '@/utils/audio-uploader'
 import { enterBackground, onRecordUpdate, resetSubscription, startRecordSubscription } from '@/utils/asr-ws'
 import { badgeUpdateListener, resetTaskBadge, startTaskBadge } from '@/utils/task-badge'
+import { dropLegacyRemovedKey } from '@/utils/practice-task'
 import { stopSpeaking, uploadPlayStats } from '@/utils/tts'
 
 let started = false
@@ -22,6 +23,7 @@ export function startServices(): void {
   onRecordUpdate(badgeUpdateListener)
   startTaskBadge()
   startRecordSubscription()
+  dropLegacyRemovedKey()
   // on every show: send the read-aloud play counts still waiting
   shellHooks.onShow.push(uploadPlayStats)
   // on hide: the subscription goes to its background state, then playback stops

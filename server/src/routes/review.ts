@@ -1,8 +1,64 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
-import { ok } from '../envelope'
+import { badRequest, ok } from '../envelope'
+import { ADVANCE_METHODS, createReviewClock, createReviewStore, settingsChange, type AdvanceMethod, type Completion } from '../review-store'
+import { bodyOf, integer, text } from '../validate'
 
+const MAX_BATCH = 500
+const MAX_CLOCK_DAYS = 3650
+
+function completionOf(value: unknown): Completion {
+  const entry = bodyOf(value)
+  const contentId = integer(entry.contentId)
+  const advanceMethod = text(entry.advanceMethod) as AdvanceMethod
+  if (contentId === null || !text(entry.contentType)) throw badRequest('每条记录需要 contentType 和 contentId')
+  if (!ADVANCE_METHODS.includes(advanceMethod)) throw badRequest(`advanceMethod 必须是 ${ADVANCE_METHODS.join(' / ')} 之一`)
+  const browseCount = integer(entry.browseCount)
+  return { contentType: text(entry.contentType), contentId, advanceMethod, browseCount: browseCount !== null && browseCount > 0 ? browseCount : 0 }
+}
+
+/** Today's spaced review: the queue, completions, abandoning, stats and the pupil's review settings. */
 export function registerReviewRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  // No review schedule exists on this server yet: nothing is due.
-  app.get('/api/review/stats', { preHandler: ctx.auth.requireUser }, async () => ok({ todayPending: 0, todayReviewed: 0, streakDays: 0 }))
+  const clock = createReviewClock()
+  const store = createReviewStore(ctx.db, clock)
+  const guard = { preHandler: ctx.auth.requireUser }
+
+  app.get('/api/review/today', guard, async (request) => ok(store.today(request.userId)))
+
+  app.get('/api/review/today-reviewed', guard, async (request) => ok(store.reviewedToday(request.userId)))
+
+  app.get('/api/review/stats', guard, async (request) => ok(store.stats(request.userId)))
+
+  app.post('/api/review/completeBatch', guard, async (request) => {
+    const items = bodyOf(request.body).items
+    if (!Array.isArray(items) || items.length > MAX_BATCH) throw badRequest(`items 须为不超过 ${MAX_BATCH} 条的列表`)
+    return ok({ advanced: store.completeBatch(request.userId, items.map(completionOf)) })
+  })
+
+  app.post('/api/review/abandon', guard, async (request) => {
+    const body = bodyOf(request.body)
+    const contentId = integer(body.contentId)
+    if (contentId === null || !text(body.contentType)) throw badRequest('需要 contentType 和 contentId')
+    return ok({ abandoned: store.abandon(request.userId, text(body.contentType), contentId) })
+  })
+
+  app.get('/api/review/settings', guard, async (request) => ok(store.settings(request.userId)))
+
+  app.put('/api/review/settings', guard, async (request) => {
+    let change
+    try {
+      change = settingsChange(bodyOf(request.body))
+    } catch (err) {
+      throw badRequest((err as Error).message)
+    }
+    return ok(store.updateSettings(request.userId, change))
+  })
+
+  if (!ctx.options.testMode) return
+  // Moves the review clock by whole days (negative goes back), so a test can see items come due.
+  app.post('/__test/review/clock', async (request) => {
+    const days = integer(bodyOf(request.body).days)
+    if (days === null || Math.abs(days) > MAX_CLOCK_DAYS) throw badRequest(`days 必须是绝对值不超过 ${MAX_CLOCK_DAYS} 的整数`)
+    return ok({ offsetDays: clock.moveDays(days), today: new Date(clock.now()).toISOString() })
+  })
 }

@@ -163,6 +163,24 @@ describe('floating navigation', () => {
     expect(top().find('[data-test="nav-review-badge"]').text()).toBe('5')
   })
 
+  it('the buttons of every screen on the stack share one review-count request a minute', async () => {
+    const asked: string[] = []
+    setHttpTransport(async (req) => {
+      asked.push(req.url)
+      return { status: 200, data: { code: 200, message: 'ok', data: { todayPending: 4 } } }
+    })
+    await start()
+    await tapEntry('explore')
+    await tapEntry('review')
+    expect(host.findAll('[data-test="nav-float"]')).toHaveLength(3)
+    const before = asked.length
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(asked.slice(before).filter((url) => url.endsWith('/api/review/stats'))).toHaveLength(1)
+    await top().find('[data-test="nav-float"]').trigger('click')
+    await settle()
+    expect(top().find('[data-test="nav-review-badge"]').text()).toBe('4')
+  })
+
   it('the face shows the task count, or the logo when nothing is processed', async () => {
     const wrapper = mount(NavFloat, { props: { taskCount: 0 } })
     expect(wrapper.find('[data-test="nav-float-logo"]').attributes('src')).toBe('/static/images/logo_icon.webp')

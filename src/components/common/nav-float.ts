@@ -1,9 +1,10 @@
-/** The floating navigation button's menu entries, its way of reaching them, and the review count. */
-import { onBeforeUnmount, ref } from 'vue'
+/** The floating navigation button's menu entries, its way of reaching them, and the shared review count. */
+import { onBeforeUnmount, readonly, ref, type Ref } from 'vue'
 import { log } from '@/platform/log'
 import { getCurrentPages, navigateBack, navigateTo } from '@/platform/navigation'
 import { toast } from '@/platform/ui'
-import { errorText, isLoggedIn, request } from '@/utils/auth'
+import { errorText } from '@/utils/auth'
+import { onReviewCount, reviewCount } from '@/utils/review-count'
 
 export type NavCurrent = 'home' | 'my' | 'records' | ''
 
@@ -50,30 +51,13 @@ export async function goToScreen(path: string): Promise<void> {
   }
 }
 
-const REVIEW_REFRESH_MS = 60000
-
 export function reviewBadgeText(count: number): string {
   return count > 99 ? '99+' : String(count)
 }
 
-/** Items due for review today, fetched now and every 60 s while the component lives. */
-export function useReviewCount() {
-  const count = ref(0)
-  async function refresh(): Promise<void> {
-    if (!isLoggedIn()) {
-      count.value = 0
-      return
-    }
-    try {
-      const stats = await request<{ todayPending?: unknown } | null>('/api/review/stats')
-      const n = Number(stats?.todayPending)
-      count.value = Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
-    } catch {
-      // keep the last known count
-    }
-  }
-  void refresh()
-  const timer = setInterval(() => void refresh(), REVIEW_REFRESH_MS)
-  onBeforeUnmount(() => clearInterval(timer))
-  return count
+/** The app-wide count of items due for review, followed while the component lives. */
+export function useReviewCount(): Readonly<Ref<number>> {
+  const count = ref(reviewCount())
+  onBeforeUnmount(onReviewCount((next) => (count.value = next)))
+  return readonly(count)
 }

@@ -1,0 +1,375 @@
+/**
+ * Spaced review: the words and sentence patterns of a pupil's finished analyses, each on a forgetting
+ * curve of six steps. An item enters at stage 0 and comes due 1, 2, 4, 7, 15 and 30 days after its last
+ * review; the sixth completed review takes it off the curve. Days are counted on the server's clock,
+ * which test mode can move by whole days.
+ */
+import { itemText, parseAnalysis, sectionItems, sentencePattern } from '../../src/utils/analysis'
+import type { Db } from './db'
+
+/** Days to wait at each stage before the item is due again. */
+export const STAGE_INTERVAL_DAYS = [1, 2, 4, 7, 15, 30] as const
+export const FINAL_STAGE = STAGE_INTERVAL_DAYS.length
+
+export type ContentType = 'LEXICON' | 'SENTENCE'
+export type Lang = 'zh' | 'en'
+export const ADVANCE_METHODS = ['CLICK_CHECK', 'BROWSE_ALL_100'] as const
+export type AdvanceMethod = (typeof ADVANCE_METHODS)[number]
+
+export interface ReviewSettings {
+  autoPlayEnabled: boolean
+  audioRepeatCount: number
+  browseThreshold: number
+  dailyZhWordLimit: number
+  dailyEnWordLimit: number
+  dailyZhSentLimit: number
+  dailyEnSentLimit: number
+}
+
+export const DEFAULT_REVIEW_SETTINGS: Readonly<ReviewSettings> = {
+  autoPlayEnabled: true,
+  audioRepeatCount: 1,
+  browseThreshold: 2,
+  dailyZhWordLimit: 20,
+  dailyEnWordLimit: 20,
+  dailyZhSentLimit: 10,
+  dailyEnSentLimit: 10,
+}
+
+/** Allowed range of each numeric setting; a daily limit of 0 means no limit. */
+export const SETTING_RANGES: Readonly<Record<Exclude<keyof ReviewSettings, 'autoPlayEnabled'>, [number, number]>> = {
+  audioRepeatCount: [1, 5],
+  browseThreshold: [1, 10],
+  dailyZhWordLimit: [0, 999],
+  dailyEnWordLimit: [0, 999],
+  dailyZhSentLimit: [0, 999],
+  dailyEnSentLimit: [0, 999],
+}
+
+const LIMIT_OF: Record<`${ContentType}-${Lang}`, keyof ReviewSettings> = {
+  'LEXICON-zh': 'dailyZhWordLimit',
+  'LEXICON-en': 'dailyEnWordLimit',
+  'SENTENCE-zh': 'dailyZhSentLimit',
+  'SENTENCE-en': 'dailyEnSentLimit',
+}
+
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS review_items (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    content_type TEXT NOT NULL,
+    content TEXT NOT NULL,
+    origin_text TEXT NOT NULL DEFAULT '',
+    pattern TEXT NOT NULL DEFAULT '',
+    lang TEXT NOT NULL,
+    record_id INTEGER,
+    stage INTEGER NOT NULL DEFAULT 0,
+    due_day INTEGER NOT NULL,
+    abandoned INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (user_id, content_type, content)
+  )`,
+  `CREATE INDEX IF NOT EXISTS review_items_due ON review_items (user_id, abandoned, due_day)`,
+  `CREATE TABLE IF NOT EXISTS review_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    item_id INTEGER NOT NULL REFERENCES review_items(id) ON DELETE CASCADE,
+    day INTEGER NOT NULL,
+    advance_method TEXT NOT NULL,
+    browse_count INTEGER NOT NULL,
+    reviewed_at INTEGER NOT NULL,
+    UNIQUE (item_id, day)
+  )`,
+  `CREATE INDEX IF NOT EXISTS review_log_by_day ON review_log (user_id, day)`,
+  `CREATE TABLE IF NOT EXISTS review_settings (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    settings TEXT NOT NULL
+  )`,
+]
+
+const DAY_MS = 86_400_000
+
+/** The server's review clock: real time moved by whole days in test mode. */
+export function createReviewClock() {
+  let offsetDays = 0
+  return {
+    now: () => Date.now() + offsetDays * DAY_MS,
+    /** Local calendar day number of a time. */
+    dayOf(time: number): number {
+      return Math.floor((time - new Date(time).getTimezoneOffset() * 60_000) / DAY_MS)
+    },
+    moveDays(days: number): number {
+      offsetDays += days
+      return offsetDays
+    },
+    get offsetDays() {
+      return offsetDays
+    },
+  }
+}
+
+export type ReviewClock = ReturnType<typeof createReviewClock>
+
+interface ItemRow {
+  id: number
+  content_type: ContentType
+  content: string
+  origin_text: string
+  pattern: string
+  lang: Lang
+  stage: number
+  due_day: number
+}
+
+export interface LearnedItem {
+  contentType: ContentType
+  content: string
+  originText: string
+  pattern: string
+  lang: Lang
+}
+
+export interface Completion {
+  contentType: string
+  contentId: number
+  advanceMethod: AdvanceMethod
+  browseCount: number
+}
+
+const LATIN = /[A-Za-z]/
+const HAN = /[\u4e00-\u9fa5]/
+
+/** English when the text has Latin letters and no Chinese characters, or comes from an English analysis. */
+function langOf(text: string, subject: unknown): Lang {
+  if (HAN.test(text)) return 'zh'
+  return LATIN.test(text) || (typeof subject === 'string' && subject.includes('英语')) ? 'en' : 'zh'
+}
+
+/** The longest part of the word (two characters at least) that the pupil said, or the empty text. */
+function spokenPart(word: string, transcript: string): string {
+  if (transcript.includes(word)) return word
+  for (let length = word.length - 1; length >= 2; length -= 1) {
+    for (let start = 0; start + length <= word.length; start += 1) {
+      const part = word.slice(start, start + length)
+      if (part.trim().length === length && transcript.includes(part)) return part
+    }
+  }
+  return ''
+}
+
+/** New words and sentence patterns of one analysis document, read by the app's own rules. */
+export function learnedItems(analysisText: string, transcript: string): LearnedItem[] {
+  const doc = parseAnalysis(analysisText)
+  if (!doc) return []
+  const words = sectionItems(doc, 'new_word')
+    .map((item) => itemText('new_word', item))
+    .filter(Boolean)
+    .map((word): LearnedItem => ({
+      contentType: 'LEXICON',
+      content: word,
+      originText: spokenPart(word, transcript),
+      pattern: '',
+      lang: langOf(word, doc.subject),
+    }))
+  const sentences = sectionItems(doc, 'new_sentence')
+    .map((item) => ({ text: itemText('new_sentence', item), pattern: sentencePattern(item) }))
+    .filter((s) => s.text)
+    .map((s): LearnedItem => ({ contentType: 'SENTENCE', content: s.text, originText: '', pattern: s.pattern, lang: langOf(s.text, doc.subject) }))
+  return [...words, ...sentences]
+}
+
+function clampSetting(key: keyof typeof SETTING_RANGES, value: unknown): number | null {
+  if (typeof value !== 'number' || !Number.isInteger(value)) return null
+  const [min, max] = SETTING_RANGES[key]
+  return value < min || value > max ? null : value
+}
+
+/** Stored settings over the defaults; a stored value that is out of range falls back to its default. */
+function readSettings(json: string | undefined): ReviewSettings {
+  let stored: Record<string, unknown> = {}
+  try {
+    const parsed: unknown = json ? JSON.parse(json) : {}
+    if (parsed && typeof parsed === 'object') stored = parsed as Record<string, unknown>
+  } catch {
+    // unreadable settings: the defaults
+  }
+  const settings = { ...DEFAULT_REVIEW_SETTINGS }
+  if (typeof stored.autoPlayEnabled === 'boolean') settings.autoPlayEnabled = stored.autoPlayEnabled
+  for (const key of Object.keys(SETTING_RANGES) as Array<keyof typeof SETTING_RANGES>) {
+    const value = clampSetting(key, stored[key])
+    if (value !== null) settings[key] = value
+  }
+  return settings
+}
+
+/** The settings change a request asks for; throws a text naming the first invalid member. */
+export function settingsChange(body: Record<string, unknown>): Partial<ReviewSettings> {
+  const change: Partial<ReviewSettings> = {}
+  if (body.autoPlayEnabled !== undefined) {
+    if (typeof body.autoPlayEnabled !== 'boolean') throw new Error('autoPlayEnabled 必须是布尔值')
+    change.autoPlayEnabled = body.autoPlayEnabled
+  }
+  for (const key of Object.keys(SETTING_RANGES) as Array<keyof typeof SETTING_RANGES>) {
+    if (body[key] === undefined) continue
+    const value = clampSetting(key, body[key])
+    if (value === null) throw new Error(`${key} 必须是 ${SETTING_RANGES[key].join('-')} 的整数`)
+    change[key] = value
+  }
+  return change
+}
+
+/** Review items, their curve, today's reviews and the pupils' review settings. */
+export function createReviewStore(db: Db, clock: ReviewClock) {
+  db.transaction(() => SCHEMA.forEach((step) => db.exec(step)))()
+
+  const finishedRecords = db.prepare<[number], { id: number; asr_text: string; ai_analysis: string; create_time: number }>(
+    `SELECT id, asr_text, ai_analysis, create_time FROM records
+     WHERE user_id = ? AND status = 1 AND ai_status = 1 AND crisis = 0 ORDER BY id`,
+  )
+  const learn = db.prepare(
+    `INSERT INTO review_items (user_id, content_type, content, origin_text, pattern, lang, record_id, due_day)
+     VALUES (@userId, @contentType, @content, @originText, @pattern, @lang, @recordId, @dueDay)
+     ON CONFLICT (user_id, content_type, content) DO NOTHING`,
+  )
+  const dueItems = db.prepare<[number, number, number], ItemRow>(
+    'SELECT * FROM review_items WHERE user_id = ? AND abandoned = 0 AND stage < ? AND due_day <= ? ORDER BY due_day, id',
+  )
+  const itemOf = db.prepare<[number, number], ItemRow & { abandoned: number }>('SELECT * FROM review_items WHERE id = ? AND user_id = ?')
+  const reviewedOn = db.prepare<[number, number], ItemRow & { reviewed_at: number }>(
+    `SELECT i.*, l.reviewed_at FROM review_log l JOIN review_items i ON i.id = l.item_id
+     WHERE l.user_id = ? AND l.day = ? ORDER BY l.reviewed_at DESC, l.id DESC`,
+  )
+  const logReview = db.prepare(
+    'INSERT INTO review_log (user_id, item_id, day, advance_method, browse_count, reviewed_at) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  const advance = db.prepare('UPDATE review_items SET stage = ?, due_day = ? WHERE id = ?')
+  const abandon = db.prepare('UPDATE review_items SET abandoned = 1 WHERE id = ? AND user_id = ? AND content_type = ?')
+  const reviewDays = db.prepare<[number, number], { day: number }>(
+    'SELECT DISTINCT day FROM review_log WHERE user_id = ? AND day <= ? ORDER BY day DESC',
+  )
+  const settingsOf = db.prepare<[number], { settings: string }>('SELECT settings FROM review_settings WHERE user_id = ?')
+  const saveSettings = db.prepare(
+    'INSERT INTO review_settings (user_id, settings) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET settings = excluded.settings',
+  )
+
+  const today = () => clock.dayOf(clock.now())
+
+  /**
+   * Puts the items of every finished analysis of the user on the curve, first due the day after the
+   * recording. Runs before each read, so items added to an analysis later are picked up too; items
+   * already known (also abandoned ones) stay as they are.
+   */
+  const syncFromRecords = db.transaction((userId: number) => {
+    const day = today()
+    for (const record of finishedRecords.all(userId)) {
+      const learnedDay = Math.min(clock.dayOf(record.create_time), day)
+      for (const item of learnedItems(record.ai_analysis, record.asr_text)) {
+        learn.run({ userId, ...item, recordId: record.id, dueDay: learnedDay + STAGE_INTERVAL_DAYS[0] })
+      }
+    }
+  })
+
+  function getSettings(userId: number): ReviewSettings {
+    return readSettings(settingsOf.get(userId)?.settings)
+  }
+
+  /** Due items within what is left of each daily limit today. */
+  function dueToday(userId: number): ItemRow[] {
+    syncFromRecords(userId)
+    const day = today()
+    const settings = getSettings(userId)
+    const used = new Map<string, number>()
+    for (const row of reviewedOn.all(userId, day)) {
+      const bucket = `${row.content_type}-${row.lang}`
+      used.set(bucket, (used.get(bucket) ?? 0) + 1)
+    }
+    return dueItems.all(userId, FINAL_STAGE, day).filter((row) => {
+      const bucket = `${row.content_type}-${row.lang}`
+      const limit = settings[LIMIT_OF[bucket as keyof typeof LIMIT_OF]] as number
+      const count = used.get(bucket) ?? 0
+      if (limit > 0 && count >= limit) return false
+      used.set(bucket, count + 1)
+      return true
+    })
+  }
+
+  function view(row: ItemRow, settings: ReviewSettings) {
+    const common = {
+      contentType: row.content_type,
+      contentId: row.id,
+      lang: row.lang,
+      browseCount: 0,
+      browseThreshold: settings.browseThreshold,
+      curveStage: row.stage,
+    }
+    return row.content_type === 'LEXICON'
+      ? { ...common, wordText: row.content, originWordText: row.origin_text, wordType: /\s/.test(row.content.trim()) ? 'PHRASE' : 'WORD' }
+      : { ...common, originalSentence: row.content, sentencePattern: row.pattern }
+  }
+
+  /** Days in a row, up to today, with a review; a day without one yet today does not break the run. */
+  function streakDays(userId: number): number {
+    const day = today()
+    const days = reviewDays.all(userId, day).map((r) => r.day)
+    let expected = days[0] === day ? day : day - 1
+    let streak = 0
+    for (const d of days) {
+      if (d !== expected) break
+      streak += 1
+      expected -= 1
+    }
+    return streak
+  }
+
+  return {
+    today(userId: number) {
+      const settings = getSettings(userId)
+      return { list: dueToday(userId).map((row) => view(row, settings)), settings }
+    },
+
+    reviewedToday(userId: number) {
+      const settings = getSettings(userId)
+      return reviewedOn.all(userId, today()).map((row) => view(row, settings))
+    },
+
+    /** Advances each due item one stage; entries for unknown, abandoned, finished or not yet due items are skipped. */
+    completeBatch: db.transaction((userId: number, entries: Completion[]): number => {
+      const day = today()
+      const now = clock.now()
+      let advanced = 0
+      for (const entry of entries) {
+        const item = itemOf.get(entry.contentId, userId)
+        if (!item || item.content_type !== entry.contentType || item.abandoned || item.stage >= FINAL_STAGE) continue
+        // an item reviewed today is due again only on a later day: a batch sent twice advances it once
+        if (item.due_day > day) continue
+        const stage = item.stage + 1
+        const dueDay = stage < FINAL_STAGE ? day + STAGE_INTERVAL_DAYS[stage] : day
+        advance.run(stage, dueDay, item.id)
+        logReview.run(userId, item.id, day, entry.advanceMethod, entry.browseCount, now)
+        advanced += 1
+      }
+      return advanced
+    }),
+
+    abandon(userId: number, contentType: string, contentId: number): boolean {
+      return abandon.run(contentId, userId, contentType).changes === 1
+    },
+
+    stats(userId: number) {
+      return {
+        todayPending: dueToday(userId).length,
+        todayReviewed: reviewedOn.all(userId, today()).length,
+        streakDays: streakDays(userId),
+      }
+    },
+
+    settings: getSettings,
+
+    updateSettings(userId: number, change: Partial<ReviewSettings>): ReviewSettings {
+      const next = { ...getSettings(userId), ...change }
+      saveSettings.run(userId, JSON.stringify(next))
+      return next
+    },
+  }
+}
+
+export type ReviewStore = ReturnType<typeof createReviewStore>

@@ -1,0 +1,102 @@
+/** Favourites of the review cards, through the learning catalogue's word and sentence-pattern categories. */
+import { reactive } from 'vue'
+import { navigateTo } from '@/platform/navigation'
+import { toast } from '@/platform/ui'
+import { isLoggedIn, request } from '@/utils/auth'
+import { loadCategories, type Category } from '@/utils/learning'
+import { deleteCachedAudio } from '@/utils/tts'
+import { contentOf, itemKey, type ReviewItem } from '@/components/review/review-item'
+
+export interface FavoriteMark {
+  favorited: boolean
+  id: number | null
+}
+
+const ITEM_TYPE_OF: Record<string, string> = { LEXICON: 'WORD', SENTENCE: 'SENTENCE_PATTERN' }
+const SUBJECT_OF: Record<string, number> = { zh: 1, en: 3 }
+
+/** The first category of the item's type and language's subject, else the first of its type. */
+export function favoriteCategory(categories: readonly Category[], item: Pick<ReviewItem, 'contentType' | 'lang'>): Category | undefined {
+  const itemType = ITEM_TYPE_OF[item.contentType]
+  if (!itemType) return undefined
+  const ofType = categories.filter((c) => c.itemType === itemType)
+  const subject = item.lang ? SUBJECT_OF[item.lang] : undefined
+  return (subject === undefined ? undefined : ofType.find((c) => Number(c.subject) === subject)) ?? ofType[0]
+}
+
+interface FavoriteTarget {
+  categoryId: number
+  content: string
+}
+
+export function createReviewFavorites() {
+  const marks = reactive(new Map<string, FavoriteMark>())
+  let categories: Category[] | null = null
+  let generation = 0
+
+  function targetOf(item: ReviewItem): FavoriteTarget | null {
+    const category = categories ? favoriteCategory(categories, item) : undefined
+    const content = contentOf(item)
+    return category && content ? { categoryId: category.id, content } : null
+  }
+
+  /** Rebuilds the map from the server for the items of both lists (signed in only); failures leave an item unstarred. */
+  async function reload(items: readonly ReviewItem[]): Promise<void> {
+    if (!isLoggedIn()) return
+    const mine = ++generation
+    categories ??= await loadCategories()
+    if (mine !== generation) return
+    marks.clear()
+    const seen = new Set<string>()
+    const lookups = items.map(async (item) => {
+      const key = itemKey(item)
+      const target = targetOf(item)
+      if (seen.has(key) || !target) return
+      seen.add(key)
+      try {
+        const status = await request<{ favorited?: unknown; id?: unknown } | null>('/api/favorite/status', 'POST', target)
+        if (mine === generation) marks.set(key, { favorited: status?.favorited === true, id: typeof status?.id === 'number' ? status.id : null })
+      } catch {
+        // unknown stays unstarred
+      }
+    })
+    await Promise.all(lookups)
+  }
+
+  /** Stars or unstars at once; a failed request puts the old mark back. */
+  async function toggle(item: ReviewItem): Promise<void> {
+    if (!isLoggedIn()) {
+      void navigateTo('/pages/login/login')
+      return
+    }
+    categories ??= await loadCategories()
+    const target = targetOf(item)
+    if (!target) {
+      toast('无法识别词条类型')
+      return
+    }
+    const key = itemKey(item)
+    const before = marks.get(key) ?? { favorited: false, id: null }
+    marks.set(key, { ...before, favorited: !before.favorited })
+    try {
+      const reply = await request<{ favorited?: unknown; id?: unknown } | null>('/api/favorite/toggle', 'POST', target)
+      const favorited = reply?.favorited === true
+      marks.set(key, { favorited, id: typeof reply?.id === 'number' ? reply.id : before.id })
+      if (favorited) {
+        toast('已收藏', { duration: 800 })
+        return
+      }
+      const removed = await deleteCachedAudio(target.content)
+      toast(removed > 0 ? '已取消收藏，本地音频已删除' : '已取消收藏')
+    } catch {
+      marks.set(key, before)
+      toast('操作失败')
+    }
+  }
+
+  return {
+    isFavorite: (item: ReviewItem) => marks.get(itemKey(item))?.favorited === true,
+    reload,
+    toggle,
+  }
+}

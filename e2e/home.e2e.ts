@@ -106,10 +106,10 @@ describe('home screen', () => {
     await panel(page, 'analysing').getByText('AI 提炼中').waitFor()
     await stack.screenshot(page, 'home-analysing')
 
-    await byTest(page, 'analysis-summary').getByText('✨ 知识提炼').waitFor()
+    await byTest(page, 'transcript-view').getByText('✨ 修正文').waitFor()
     await byTest(page, 'points-bubble').getByText('恭喜获得').waitFor()
     expect(await card(page).getAttribute('data-view')).toBe('content')
-    expect((await byTest(page, 'status-line').innerText()).length).toBeGreaterThan(4)
+    expect((await byTest(page, 'transcript').innerText()).length).toBeGreaterThan(4)
     expect(await byTest(page, 'tip-title').innerText()).not.toBe('')
     await expect.poll(() => byTest(page, 'tip-score').innerText()).toMatch(/^\d+\s*分$/)
     await quietScreen(page)

@@ -18,6 +18,7 @@ import { createSampleRecognizer } from './pipeline/recognizer'
 import { createPipeline } from './pipeline/runner'
 import { createDefaultSynthesizer } from './pipeline/synthesizer'
 import { createRecordStore } from './records'
+import { registerAnalysisEditRoutes } from './routes/analysis-edit'
 import { registerAudioRoutes } from './routes/audio'
 import { registerContentRoutes } from './routes/content'
 import { registerLearningRoutes } from './routes/learning'
@@ -153,6 +154,7 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
   hub.register(app)
   registerTtsRoutes(app, ctx)
   registerLearningRoutes(app, ctx)
+  registerAnalysisEditRoutes(app, ctx)
   registerRewardRoutes(app, ctx)
   registerReviewRoutes(app, ctx)
 

@@ -172,15 +172,26 @@ const FULL_TO_HALF: Record<string, string> = {
   '\u3000': ' ',
 }
 const FULL_WIDTH = new RegExp(`[${Object.keys(FULL_TO_HALF).join('')}]`, 'g')
-const EDGE_PUNCTUATION = /^[\s.,;:!?，。！？；：]+|[\s.,;:!?，。！？；：]+$/g
+/** The marks stripped from both ends of a normalised item text. */
+export const EDGE_MARKS = '.,;:!?，。！？；：'
+const EDGE_PUNCTUATION = new RegExp(`^[\\s${EDGE_MARKS}]+|[\\s${EDGE_MARKS}]+$`, 'g')
 
-/** Item text as compared for favourites: half-width marks, no white space, no edge punctuation, lower case. */
-export function normalizeFavoriteText(text: unknown): string {
+/** Item text as compared with the revised text: half-width marks, no white space, no edge punctuation. */
+export function normalizeItemText(text: unknown): string {
   return String(text ?? '')
     .replace(FULL_WIDTH, (c) => FULL_TO_HALF[c])
     .replace(/\s+/g, '')
     .replace(EDGE_PUNCTUATION, '')
-    .toLowerCase()
+}
+
+/** The item text as normalised for matching, also in lower case: how favourites compare. */
+export function normalizeFavoriteText(text: unknown): string {
+  return normalizeItemText(text).toLowerCase()
+}
+
+/** One mark as it reads after normalising ("。" → "."). */
+export function halfWidthMark(c: string): string {
+  return FULL_TO_HALF[c] ?? c
 }
 
 /** "{section key}|{normalised text}": one key for an item whatever its case, spacing or final mark. */

@@ -15,12 +15,48 @@ export function isCrisisText(text: string): boolean {
   return settings.crisis.phrases.some((phrase) => text.includes(phrase))
 }
 
-/** A plain document for a transcript that is not one of the samples. */
+/** Words pupils often write wrongly, with their correct form. */
+const COMMON_SLIPS: ReadonlyArray<[string, string]> = [
+  ['的很', '得很'],
+  ['的飞快', '得飞快'],
+  ['高兴的跳', '高兴地跳'],
+  ['认真的听', '认真地听'],
+  ['在坐', '在座'],
+  ['再接再励', '再接再厉'],
+  ['迫不急待', '迫不及待'],
+  ['一愁莫展', '一筹莫展'],
+]
+
+const SUBJECT_TIPS: Record<string, string> = {
+  语文: '把话说完整：一句话要讲清楚谁、在做什么、做得怎么样。',
+  数学: '说解题过程时，先说已知条件，再说用什么方法，最后说结果。',
+  英语: '英语句子的第一个字母要大写，句末要有标点。',
+  物理: '描述现象时先说看到了什么，再说为什么会这样。',
+}
+
+const sentencesOf = (text: string): string[] => text.match(/[^。！？!?]+[。！？!?]?/g)?.map((s) => s.trim()).filter(Boolean) ?? []
+
+/** "我看见一道彩虹。" → "我看见……": the sentence's opening as the pattern to imitate. */
+function patternOf(sentence: string): string {
+  const opening = sentence.split(/[，,、]/)[0]!.replace(/[。！？!?]$/, '')
+  return `${opening.slice(0, Math.min(4, Math.max(2, opening.length - 1)))}……`
+}
+
+/**
+ * A document for a transcript that is not one of the samples: the slips found in it, its first sentence
+ * as a faulty one when it holds a slip, the text with the slips mended, and items drawn from it.
+ */
 function genericDocument(transcript: string): Record<string, unknown> {
   const text = transcript.trim()
   const subject = SUBJECT_HINTS.find(([, pattern]) => pattern.test(text))?.[0] ?? '语文'
   const firstClause = text.split(/[，。！？；,.!?;\s]/).find((part) => part.trim()) ?? text
   const score = 70 + (crypto.createHash('sha256').update(text).digest().readUInt16BE(0) % 26)
+  const slips = COMMON_SLIPS.filter(([wrong]) => text.includes(wrong))
+  const mend = (part: string) => slips.reduce((acc, [wrong, right]) => acc.split(wrong).join(right), part)
+  const revised = mend(/[。！？.!?]$/.test(text) ? text : `${text}。`)
+  const sentences = sentencesOf(text)
+  const faulty = sentences.find((s) => slips.some(([wrong]) => s.includes(wrong)))
+  const model = sentencesOf(revised).find((s) => s.length >= 6 && s.length <= 40)
   return {
     subject,
     caption: firstClause.slice(0, 12),
@@ -28,12 +64,12 @@ function genericDocument(transcript: string): Record<string, unknown> {
     original_score: score,
     repeat_score: 0,
     evaluate: score >= 85 ? '表达清楚完整，真棒！' : '意思说清楚了，试着多用一些好词好句。',
-    revised_text: /[。！？.!?]$/.test(text) ? text : `${text}。`,
-    incorrect_word: [],
-    incorrect_sentence: [],
+    revised_text: revised,
+    incorrect_word: slips.map(([origin, fixed]) => ({ origin, fixed })),
+    incorrect_sentence: faulty ? [{ origin: faulty.replace(/[。！？!?]$/, ''), fixed: mend(faulty).replace(/[。！？!?]$/, '') }] : [],
     new_word: WORDS_WORTH_LEARNING.filter((word) => text.includes(word)).slice(0, 3),
-    new_sentence: [],
-    new_knowledge: [],
+    new_sentence: model ? [{ 'origin sentence': model, 'sentence pattern': patternOf(model) }] : [],
+    new_knowledge: [SUBJECT_TIPS[subject] ?? SUBJECT_TIPS.语文],
   }
 }
 

@@ -3,7 +3,6 @@ import { mount } from '@vue/test-utils'
 import { statusPanel, type CardRow } from '@/pages/index/card-state'
 import RecordContextMenu from './RecordContextMenu.vue'
 import RecordNavStrip from './RecordNavStrip.vue'
-import RecordPlainView from './RecordPlainView.vue'
 import RecordStatusPanel from './RecordStatusPanel.vue'
 import RecordTimeStrip from './RecordTimeStrip.vue'
 import RecordTitleStrip from './RecordTitleStrip.vue'
@@ -116,46 +115,5 @@ describe('the record context menu', () => {
     await menu.find('[data-test="menu-delete-audio"]').trigger('click')
     expect(menu.emitted('close')).toHaveLength(2)
     expect(menu.emitted('delete-audio')).toHaveLength(1)
-  })
-})
-
-describe('the plain content', () => {
-  const doc = {
-    subject: '语文',
-    is_original: true,
-    original_score: 88,
-    evaluate: '说得很清楚。',
-    new_word: ['勇敢', ' '],
-    new_sentence: [{ 'origin sentence': '因为下雨，所以带伞。', 'sentence pattern': '因为……所以……' }],
-    incorrect_word: [{ origin: '在见', fixed: '再见' }],
-    new_knowledge: [],
-  }
-
-  it('summarises a document: subject, kind and score, assessment, and the sections that have items', () => {
-    const view = mount(RecordPlainView, { props: { line: '今天很开心', centred: false, analysis: JSON.stringify(doc) } })
-    expect(view.find('[data-test="status-line"]').text()).toBe('今天很开心')
-    const box = view.find('[data-test="analysis-summary"]')
-    expect(box.text()).toContain('语文')
-    expect(box.text()).toContain('🎤 原创表达 88分')
-    expect(box.text()).toContain('AI评：说得很清楚。')
-    expect(box.findAll('[data-section]').map((s) => s.attributes('data-section'))).toEqual(['incorrect_word', 'new_word', 'new_sentence'])
-    expect(box.find('[data-section="incorrect_word"] li').text()).toBe('在见 → 再见')
-    expect(box.find('[data-section="new_sentence"] li').text()).toBe('因为下雨，所以带伞。（因为……所以……）')
-    expect(box.findAll('[data-section="new_word"] li')).toHaveLength(1)
-  })
-
-  it('leaves out kind and score for a retelling scored 0, shows an unparsable analysis raw, and nothing without one', () => {
-    const retold = mount(RecordPlainView, {
-      props: { line: '', centred: true, analysis: JSON.stringify({ is_original: false, repeat_score: 0, subject: '数学' }) },
-    })
-    expect(retold.find('[data-test="status-line"]').exists()).toBe(false)
-    expect(retold.text()).not.toContain('复述背诵')
-
-    const raw = mount(RecordPlainView, { props: { line: '⚠️ 出错了', centred: true, analysis: '先说两句 {"caption": "半截' } })
-    expect(raw.find('.plain-view__raw').text()).toBe('先说两句 {"caption": "半截')
-    expect(raw.find('[data-test="status-line"]').classes()).toContain('plain-view__line--centred')
-
-    const none = mount(RecordPlainView, { props: { line: '只有文字', centred: false, analysis: '' } })
-    expect(none.find('[data-test="analysis-summary"]').exists()).toBe(false)
   })
 })

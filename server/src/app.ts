@@ -21,7 +21,11 @@ import { createRecordStore } from './records'
 import { registerAnalysisEditRoutes } from './routes/analysis-edit'
 import { registerAudioRoutes } from './routes/audio'
 import { registerContentRoutes } from './routes/content'
+import { registerExploreRoutes } from './routes/explore'
+import { registerFavoriteListRoutes } from './routes/favorite-list'
 import { registerLearningRoutes } from './routes/learning'
+import { registerPracticeRoutes } from './routes/practice'
+import { registerAsrStreamRoutes } from './routes/asr-stream'
 import { registerReviewRoutes } from './routes/review'
 import { registerRewardRoutes } from './routes/rewards'
 import { registerTtsRoutes } from './routes/tts'
@@ -155,6 +159,10 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
   registerTtsRoutes(app, ctx)
   registerLearningRoutes(app, ctx)
   registerAnalysisEditRoutes(app, ctx)
+  registerFavoriteListRoutes(app, ctx)
+  registerExploreRoutes(app, ctx)
+  registerPracticeRoutes(app, ctx)
+  registerAsrStreamRoutes(app, ctx)
   registerRewardRoutes(app, ctx)
   registerReviewRoutes(app, ctx)
 

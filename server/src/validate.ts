@@ -27,3 +27,12 @@ export function requireText(value: unknown, message: string, maxLength: number):
   if (!result.trim() || result.length > maxLength) throw badRequest(message)
   return result
 }
+
+/** `page` (from 1, default 1) and `size` (1 to `maxSize`, default `defaultSize`) of a paged list query. */
+export function pagingOf(query: Body, maxSize: number, defaultSize = 20): { page: number; size: number } {
+  const page = query.page === undefined ? 1 : integer(query.page)
+  const size = query.size === undefined ? defaultSize : integer(query.size)
+  if (page === null || page < 1) throw badRequest('page 无效')
+  if (size === null || size < 1 || size > maxSize) throw badRequest(`size 须为 1-${maxSize}`)
+  return { page, size }
+}

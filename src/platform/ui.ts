@@ -27,6 +27,8 @@ export interface ConfirmOptions {
   confirmText?: string
   cancelText?: string
   showCancel?: boolean
+  /** a red confirm button, for removing and blocking */
+  danger?: boolean
 }
 
 /** Modal dialog; resolves true for the confirm button, false for cancel. */
@@ -35,7 +37,7 @@ export async function confirmModal(options: ConfirmOptions): Promise<boolean> {
     title: options.title,
     message: options.content,
     confirmButtonText: options.confirmText ?? '确定',
-    confirmButtonColor: '#4f7cff',
+    confirmButtonColor: options.danger ? '#ee4d4d' : '#4f7cff',
   }
   try {
     if (options.showCancel === false) await showDialog(base)
@@ -83,7 +85,8 @@ export function showActionSheet(items: string[], cancelText = '取消'): Promise
           show: show.value,
           actions: items.map((name) => ({ name })),
           cancelText,
-          closeOnClickAction: true,
+          // closing on a tap would report a dismissal before the choice: `finish` closes it instead
+          closeOnClickAction: false,
           'onUpdate:show': (v: boolean) => {
             if (!v) finish(-1)
           },

@@ -5,21 +5,20 @@ import { badRequest, ok } from '../envelope'
 import { bodyOf, integer, text, type Body } from '../validate'
 
 const MAX_CONTENT = 2000
-const MAX_CONTENTS = 200
 
-function categoryOf(body: Body): number {
+export function categoryOf(body: Body): number {
   const id = integer(body.categoryId)
   if (id === null || !categoryById(id)) throw badRequest('类目不存在')
   return id
 }
 
-function contentOf(value: unknown): string {
+export function contentOf(value: unknown): string {
   const content = text(value).trim()
   if (!content || content.length > MAX_CONTENT) throw badRequest(`内容须为 1-${MAX_CONTENT} 个字符`)
   return content
 }
 
-/** Favourites and practice status. */
+/** Favourites. */
 export function registerLearningRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, auth } = ctx
   const find = db.prepare<[number, number, string], { id: number }>(
@@ -49,14 +48,5 @@ export function registerLearningRoutes(app: FastifyInstance, ctx: ServerContext)
     const body = bodyOf(request.body)
     const existing = find.get(request.userId, categoryOf(body), contentOf(body.content))
     return ok({ id: existing?.id ?? null, favorited: !!existing })
-  })
-
-  // Practice records of the given texts; none exist until practice submissions are stored here.
-  app.post('/api/practice/status', { preHandler: auth.requireUser }, async (request) => {
-    const body = bodyOf(request.body)
-    categoryOf(body)
-    if (!Array.isArray(body.contents) || body.contents.length > MAX_CONTENTS) throw badRequest(`contents 须为不超过 ${MAX_CONTENTS} 条的列表`)
-    body.contents.forEach(contentOf)
-    return ok([])
   })
 }

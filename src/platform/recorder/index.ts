@@ -5,7 +5,7 @@
  * Frames are 16-bit signed little-endian mono PCM at the requested sample rate. The stop event comes once
  * per recording: after `stop()`, and when the recorder ends by itself at its `duration` limit.
  */
-import { createWebRecorder } from './web-recorder'
+import { askMicrophonePermission, createWebRecorder } from './web-recorder'
 
 export interface RecorderStartOptions {
   /** maximum length in ms; the recorder stops by itself when it is reached */
@@ -60,6 +60,18 @@ export function createRecorder(): NativeRecorder {
 /** Test seam: swap the recorder implementation (null restores the device's). */
 export function setRecorderFactory(next: RecorderFactory | null): void {
   factory = next ?? createWebRecorder
+}
+
+let permissionCheck: () => Promise<boolean> = askMicrophonePermission
+
+/** Asks for the microphone (the system dialog where one is needed); true when granted. */
+export function requestMicrophonePermission(): Promise<boolean> {
+  return permissionCheck()
+}
+
+/** Test seam: swap the permission check (null restores the device's). */
+export function setMicrophonePermission(next: (() => Promise<boolean>) | null): void {
+  permissionCheck = next ?? askMicrophonePermission
 }
 
 /** The samples of a frame, from its bytes or else its Base64 text; null for a frame with neither. */

@@ -269,6 +269,20 @@ class WebRecorder implements NativeRecorder {
   }
 }
 
+/** Opens and at once releases the microphone, so the platform asks the user now; true when granted. */
+export async function askMicrophonePermission(): Promise<boolean> {
+  const media = globalThis.navigator?.mediaDevices
+  if (!media?.getUserMedia) return false
+  try {
+    const stream = await media.getUserMedia({ audio: true })
+    for (const track of stream.getTracks()) track.stop()
+    return true
+  } catch (err) {
+    log('warn', '[recorder] 麦克风权限未获准:', err)
+    return false
+  }
+}
+
 export function createWebRecorder(): NativeRecorder {
   return new WebRecorder()
 }

@@ -1,0 +1,170 @@
+import type { FastifyInstance } from 'fastify'
+import type { WebSocket } from 'ws'
+import { queryToken } from '../auth'
+import type { ServerContext } from '../context'
+import { badRequest, ok } from '../envelope'
+import { bodyOf, text } from '../validate'
+
+/** What the stand-in recogniser "hears" unless a test sets the next stream's text (`ORVELLE_ASR_STREAM_TEXT`). */
+export const DEFAULT_STREAM_TEXT = process.env.ORVELLE_ASR_STREAM_TEXT || '我觉得今天的天气很好，我们一起去公园散步吧。'
+
+const AUTH_CLOSE_CODE = 4401
+/** 16 kHz mono 16-bit PCM */
+const BYTES_PER_SECOND = 32000
+/** partial results grow by about this many characters per second of audio received */
+const CHARS_PER_SECOND = 5
+/** longest piece a partial result adds */
+const PHRASE_CHARS = 4
+/** longest stream the recogniser takes */
+const MAX_AUDIO_SECONDS = 130
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+
+export interface StreamScript {
+  text: string
+  /** partial results in order, one per step of audio; none: prefixes of the text */
+  partials?: string[]
+  /** the recogniser fails after the first audio */
+  error?: { code: string; message: string }
+  /** no final result and no close after the last audio */
+  hang?: boolean
+}
+
+interface Stream {
+  socket: WebSocket
+  script: StreamScript
+  started: boolean
+  bytes: number
+  sentPartials: number
+  ended: boolean
+}
+
+const isLoopback = (ip: string): boolean => ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1'
+
+/** The partials of a text as a streaming recogniser reports them: prefixes growing by short phrases. */
+function prefixPartials(full: string): string[] {
+  const chars = [...full]
+  const steps: string[] = []
+  let chunk = 0
+  for (let n = 1; n < chars.length; n++) {
+    chunk += 1
+    if (chunk >= PHRASE_CHARS || /[，。！？、,.!?]/.test(chars[n - 1]!)) {
+      steps.push(chars.slice(0, n).join(''))
+      chunk = 0
+    }
+  }
+  return steps
+}
+
+/** The streaming dictation socket: "start" → "ready", audio → partial results, last audio → final result and "closed". */
+export function registerAsrStreamRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const queued: StreamScript[] = []
+  const streams = new Set<Stream>()
+
+  const send = (stream: Stream, message: unknown): void => {
+    if (stream.socket.readyState === stream.socket.OPEN) stream.socket.send(JSON.stringify(message))
+  }
+
+  const end = (stream: Stream, code = 1000): void => {
+    if (stream.ended) return
+    stream.ended = true
+    send(stream, { type: 'closed' })
+    stream.socket.close(code)
+  }
+
+  const fail = (stream: Stream, code: string, message: string): void => {
+    send(stream, { type: 'error', code, message })
+    end(stream)
+  }
+
+  const onAudio = (stream: Stream, data: unknown, isLast: boolean): void => {
+    const base64 = typeof data === 'string' ? data : ''
+    if (!BASE64.test(base64) || base64.length % 4 !== 0) return fail(stream, 'bad_audio', '音频数据不是有效的 base64')
+    stream.bytes += Math.floor((base64.length * 3) / 4) - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0)
+    if (stream.bytes > MAX_AUDIO_SECONDS * BYTES_PER_SECOND) return fail(stream, 'audio_too_long', '音频过长')
+    const { script } = stream
+    if (script.error && stream.bytes > 0) return fail(stream, script.error.code, script.error.message)
+    const partials = script.partials ?? prefixPartials(script.text)
+    const heard = Math.floor((stream.bytes / BYTES_PER_SECOND) * CHARS_PER_SECOND)
+    // scripted partials come one per step of audio; built ones once the audio covers their length
+    const due = script.partials
+      ? Math.min(partials.length, heard)
+      : partials.filter((p) => [...p].length <= heard).length
+    while (stream.sentPartials < due) {
+      send(stream, { type: 'result', text: partials[stream.sentPartials], isFinal: false })
+      stream.sentPartials += 1
+    }
+    if (!isLast || script.hang) return
+    send(stream, { type: 'result', text: script.text, isFinal: true })
+    end(stream)
+  }
+
+  const onMessage = (stream: Stream, raw: string): void => {
+    let message: { type?: unknown; data?: unknown; isLast?: unknown }
+    try {
+      message = JSON.parse(raw)
+    } catch {
+      return
+    }
+    if (!message || typeof message !== 'object' || stream.ended) return
+    if (message.type === 'start') {
+      if (stream.started) return
+      stream.started = true
+      send(stream, { type: 'ready' })
+    } else if (message.type === 'audio') {
+      if (!stream.started) return fail(stream, 'not_started', '请先发送 start')
+      onAudio(stream, message.data, message.isLast === true)
+    } else if (message.type === 'stop') {
+      end(stream)
+    }
+  }
+
+  app.get('/ws/asr/stream', { websocket: true }, (socket, request) => {
+    const userId = ctx.auth.userOfToken(queryToken(request))
+    if (userId === null) {
+      socket.close(AUTH_CLOSE_CODE, 'unauthorized')
+      return
+    }
+    const stream: Stream = {
+      socket,
+      script: queued.shift() ?? { text: DEFAULT_STREAM_TEXT },
+      started: false,
+      bytes: 0,
+      sentPartials: 0,
+      ended: false,
+    }
+    streams.add(stream)
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary) onMessage(stream, data.toString())
+    })
+    socket.on('close', () => streams.delete(stream))
+    socket.on('error', (error) => ctx.options.log('warn', `[asr-stream] 连接异常 user=${userId}: ${error.message}`))
+  })
+
+  app.addHook('preClose', async () => {
+    for (const stream of streams) stream.socket.close(1001)
+    streams.clear()
+  })
+
+  if (!ctx.options.testMode) return
+  // the test-mode reset forgets queued scripts too
+  app.addHook('onRequest', async (request) => {
+    if (request.url.split('?')[0] === '/__test/reset') queued.length = 0
+  })
+  // The script of the next stream: its text, partials, a recogniser error or a hang after the last audio.
+  app.post('/__test/asr-stream/next', async (request) => {
+    if (!isLoopback(request.ip)) throw badRequest('仅限本机')
+    const body = bodyOf(request.body)
+    const script: StreamScript = { text: body.text === undefined ? DEFAULT_STREAM_TEXT : text(body.text) }
+    if (body.partials !== undefined) {
+      if (!Array.isArray(body.partials) || !body.partials.every((p) => typeof p === 'string')) throw badRequest('partials 须为文本列表')
+      script.partials = body.partials as string[]
+    }
+    if (body.error !== undefined) {
+      const error = bodyOf(body.error)
+      script.error = { code: text(error.code) || 'bytedance_error', message: text(error.message) || '识别服务异常' }
+    }
+    if (body.hang === true) script.hang = true
+    queued.push(script)
+    return ok({ queued: queued.length })
+  })
+}

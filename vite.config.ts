@@ -1,5 +1,5 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -7,8 +7,44 @@ import { rpxUnit } from './postcss.rpx.ts'
 
 const apiTarget = process.env.ORVELLE_API_TARGET ?? 'http://127.0.0.1:8787'
 
+/**
+ * The start screen is loaded on demand like every screen, but the page asks for its chunks (and styles)
+ * together with the entry, so opening it costs no second round trip.
+ */
+function preloadStartScreen(modulePath: string): Plugin {
+  return {
+    name: 'orvelle:preload-start-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return
+        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []))
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+        const screen = chunks.find((c) => c.facadeModuleId?.endsWith(modulePath))
+        if (!screen) return
+        const js = new Set<string>()
+        const css = new Set<string>()
+        const visit = (file: string) => {
+          const chunk = byFile.get(file)
+          if (!chunk || chunk.isEntry || js.has(file)) return
+          js.add(file)
+          chunk.viteMetadata?.importedCss.forEach((f) => css.add(f))
+          chunk.imports.forEach(visit)
+        }
+        visit(screen.fileName)
+        const tags: HtmlTagDescriptor[] = [
+          ...[...css].map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${href}` } })),
+          ...[...js].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${href}` } })),
+        ]
+        return tags.map((t) => ({ ...t, injectTo: 'head' as const }))
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), preloadStartScreen('src/pages/index/index.vue')],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxUnit()] } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

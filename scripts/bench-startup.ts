@@ -1,63 +1,236 @@
 /**
- * Start-up figures of the built app: the gzipped JS and CSS the first screen loads, and the time from
- * navigation to the home screen's first rendering in headless Chromium (median of several runs).
+ * Start-up of the built app against a bare page of the same stack (Vue 3 + Vant: nav bar, text, button,
+ * toast), both built with Vite and timed in the same run: headless Chromium at 375×812 as a phone, CPU
+ * throttled ×4, a fresh context per start holding only the session. Times run from navigation to the
+ * awaited text entering the page: "还没有口述记录" signed out and with no records, else the newest
+ * record's caption, with 200 and 2,000 records seeded straight into the local server's database.
  *
- *   npx tsx scripts/bench-startup.ts [runs]
+ *   npx tsx scripts/bench-startup.ts [runs]      (7 cold starts per case by default; medians printed)
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
-import { chromium } from 'playwright-core'
-import { startServer } from '../server/src/app'
+import vue from '@vitejs/plugin-vue'
+import { chromium, type Browser } from 'playwright-core'
+import { startServer, type RunningServer } from '../server/src/app'
 import { findChromium } from './chromium-path'
 
-const runs = Number(process.argv[2] ?? 7)
+const runs = Math.max(1, Number(process.argv[2] ?? 7))
+const CPU_SLOWDOWN = 4
+const EMPTY_TEXT = '还没有口述记录'
+const TARGETS = { signedOut: 1.5, records200: 1.8, growth: 1.5, js: 1.6 }
+
+const here = dirname(fileURLToPath(import.meta.url))
 const root = mkdtempSync(join(tmpdir(), 'orvelle-bench-'))
-const outDir = join(root, 'dist')
-await build({ logLevel: 'warn', build: { outDir, manifest: true, emptyOutDir: true } })
+const appDir = join(root, 'app')
+const bareDir = join(root, 'bare')
 
-type Manifest = Record<string, { file: string; css?: string[]; imports?: string[]; isEntry?: boolean }>
-const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest
+await build({ logLevel: 'warn', build: { outDir: appDir, manifest: true, emptyOutDir: true } })
+await build({
+  root: join(here, 'bench-bare'),
+  configFile: false,
+  logLevel: 'warn',
+  plugins: [vue()],
+  build: { outDir: bareDir, manifest: true, emptyOutDir: true, target: 'es2022' },
+})
 
-/** The entry and everything it imports statically, plus the home screen's own chunk. */
-function startupFiles(): { js: Set<string>; css: Set<string> } {
-  const js = new Set<string>()
-  const css = new Set<string>()
+// ---- start-up JS: the entry and its static imports, plus the home screen's chunk and its imports ----
+
+type Manifest = Record<string, { file: string; imports?: string[]; isEntry?: boolean }>
+
+function startupJs(outDir: string, alsoLoaded: (key: string) => boolean): { bytes: number; files: number } {
+  const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest
+  const files = new Set<string>()
   const visit = (key: string) => {
     const chunk = manifest[key]
-    if (!chunk || js.has(chunk.file)) return
-    js.add(chunk.file)
-    chunk.css?.forEach((c) => css.add(c))
+    if (!chunk || files.has(chunk.file)) return
+    files.add(chunk.file)
     chunk.imports?.forEach(visit)
   }
-  Object.entries(manifest)
-    .filter(([key, c]) => c.isEntry || key.endsWith('pages/index/index.vue'))
-    .forEach(([key]) => visit(key))
-  return { js, css }
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry || alsoLoaded(key)) visit(key)
+  const js = [...files].filter((f) => f.endsWith('.js'))
+  return { bytes: js.reduce((sum, f) => sum + gzipSync(readFileSync(join(outDir, f))).length, 0), files: js.length }
 }
 
-const gz = (files: Set<string>) => [...files].reduce((sum, f) => sum + gzipSync(readFileSync(join(outDir, f))).length, 0)
-const { js, css } = startupFiles()
-console.log(`first screen JS : ${(gz(js) / 1024).toFixed(1)} KiB gzipped in ${js.size} files`)
-console.log(`first screen CSS: ${(gz(css) / 1024).toFixed(1)} KiB gzipped in ${css.size} files`)
+const appJs = startupJs(appDir, (key) => key.endsWith('pages/index/index.vue'))
+const bareJs = startupJs(bareDir, () => false)
 
-const dataDir = join(root, 'data')
-const server = await startServer({ port: 0, dataDir, staticDir: outDir, seedDemo: false })
+// ---- servers: the app's with three seeded accounts, and the same server serving the bare page ----
+
+const servers: RunningServer[] = []
+async function serve(staticDir: string, name: string): Promise<RunningServer> {
+  const server = await startServer({ port: 0, dataDir: join(root, `data-${name}`), staticDir, seedDemo: false })
+  servers.push(server)
+  return server
+}
+
+const appServer = await serve(appDir, 'app')
+const bareServer = await serve(bareDir, 'bare')
+
+interface Session {
+  token: string
+  userId: number
+  caption: string
+}
+
+function analysis(caption: string, text: string): string {
+  return JSON.stringify({
+    subject: '语文',
+    caption,
+    is_original: true,
+    original_score: 86,
+    repeat_score: 0,
+    evaluate: '意思说清楚了，试着多用一些好词好句。',
+    revised_text: text,
+    incorrect_word: [],
+    incorrect_sentence: [],
+    new_word: ['彩虹'],
+    new_sentence: [],
+    new_knowledge: [],
+  })
+}
+
+/** An account with `count` finished recordings, newest first one minute apart; its caption is the one awaited. */
+function seedAccount(count: number): Session {
+  const { db, users, auth } = appServer.app.orvelle
+  const userId = users.create({
+    username: `bench_${count}`,
+    phone: `1380000${String(count).padStart(4, '0')}`,
+    passwordHash: 'bench',
+    nickname: '小同学',
+    avatar: '',
+    grade: 3,
+  })
+  const insert = db.prepare(
+    `INSERT INTO records (user_id, status, asr_text, ai_status, ai_analysis, duration, record_time, create_time, audio_file)
+     VALUES (?, 1, ?, 1, ?, 12, ?, ?, 'bench.wav')`,
+  )
+  const newest = Date.now() - 60_000
+  const caption = count ? `最新口述${count}` : EMPTY_TEXT
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const text = `今天放学的时候，我看见天上有一道彩虹，这是第${count - i}次口述。`
+      const at = newest - i * 60_000
+      insert.run(userId, text, analysis(i === 0 ? caption : `口述${count - i}`, text), at, at)
+    }
+  })()
+  return { token: auth.issueToken(userId).token, userId, caption }
+}
+
+// ---- one cold start ----
+
+interface Start {
+  ms: number
+  heapMb: number
+  /** when the records request started and ended, ms after navigation (signed in only) */
+  records?: { start: number; end: number }
+}
+
+async function coldStart(browser: Browser, url: string, awaited: string, session?: Session): Promise<Start> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  try {
+    await context.addInitScript(
+      ({ text, session: s }) => {
+        // no named functions in here: the bundler's helpers do not exist in the page
+        if (s && !localStorage.getItem('token')) {
+          const values = { ...s, tokenExpireAt: Date.now() + 86_400_000, username: `bench_${s.userId}`, nickname: '小同学' }
+          for (const [k, v] of Object.entries(values)) localStorage.setItem(k, JSON.stringify(v))
+        }
+        const w = window as unknown as { __benchShownAt?: number }
+        const observer = new MutationObserver(() => {
+          if (!document.body?.textContent?.includes(text)) return
+          w.__benchShownAt = performance.now()
+          observer.disconnect()
+        })
+        observer.observe(document, { childList: true, subtree: true, characterData: true })
+      },
+      { text: awaited, session: session ? { token: session.token, userId: session.userId } : null },
+    )
+    const page = await context.newPage()
+    page.on('pageerror', (err) => console.error('[page error]', err.message))
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await page.goto(url, { waitUntil: 'commit' })
+    const handle = await page.waitForFunction(() => (window as unknown as { __benchShownAt?: number }).__benchShownAt, null, {
+      timeout: 60_000,
+      polling: 50,
+    })
+    const ms = Number(await handle.jsonValue())
+    const records = await page.evaluate(() => {
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+      const entry = entries.find((e) => e.name.includes('/api/audio/records'))
+      return entry ? { start: entry.startTime, end: entry.responseEnd } : undefined
+    })
+    await cdp.send('HeapProfiler.collectGarbage')
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+    return { ms, heapMb: heap.usedSize / 1024 / 1024, records }
+  } finally {
+    await context.close()
+  }
+}
+
+// ---- the cases, interleaved round by round so a busy machine weighs on all of them alike ----
+
+interface Case {
+  name: string
+  url: string
+  awaited: string
+  session?: Session
+  starts: Start[]
+}
+
+const accounts = { none: seedAccount(0), r200: seedAccount(200), r2000: seedAccount(2000) }
+const cases: Case[] = [
+  { name: 'bare page', url: bareServer.url, awaited: EMPTY_TEXT, starts: [] },
+  { name: 'signed out', url: appServer.url, awaited: EMPTY_TEXT, starts: [] },
+  { name: 'signed in, 0 records', url: appServer.url, awaited: EMPTY_TEXT, session: accounts.none, starts: [] },
+  { name: 'signed in, 200', url: appServer.url, awaited: accounts.r200.caption, session: accounts.r200, starts: [] },
+  { name: 'signed in, 2,000', url: appServer.url, awaited: accounts.r2000.caption, session: accounts.r2000, starts: [] },
+]
+
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-background-networking'] })
-const times: number[] = []
-for (let i = 0; i < runs; i++) {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 } })
-  const page = await context.newPage()
-  const started = Date.now()
-  await page.goto(server.url)
-  await page.locator('[data-route="pages/index/index"]').waitFor()
-  times.push(Date.now() - started)
-  await context.close()
-}
-times.sort((a, b) => a - b)
-console.log(`home screen shown: min ${times[0]} ms, median ${times[Math.floor(times.length / 2)]} ms, max ${times[times.length - 1]} ms over ${runs} cold starts`)
+// one start each first, not counted: Chromium warms its own caches
+for (const c of cases) await coldStart(browser, c.url, c.awaited, c.session)
+for (let i = 0; i < runs; i++) for (const c of cases) c.starts.push(await coldStart(browser, c.url, c.awaited, c.session))
 await browser.close()
-await server.close()
+for (const server of servers) await server.close()
 rmSync(root, { recursive: true, force: true })
+
+// ---- report ----
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+const ms = (c: Case) => median(c.starts.map((s) => s.ms))
+const verdict = (value: number, target: number) => `${value.toFixed(2)}× (target ≤ ${target}×: ${value <= target ? 'met' : 'NOT met'})`
+
+const bare = ms(cases[0])
+console.log(`\nStart-up, median of ${runs} cold starts each (375×812 mobile, CPU ×${CPU_SLOWDOWN}):`)
+for (const c of cases) {
+  const heap = median(c.starts.map((s) => s.heapMb))
+  const records = c.starts.flatMap((s) => (s.records ? [s.records] : []))
+  const list = records.length
+    ? `  records request ${median(records.map((r) => r.start)).toFixed(0)}–${median(records.map((r) => r.end)).toFixed(0)} ms`
+    : ''
+  const ratio = c === cases[0] ? '' : `  ${(ms(c) / bare).toFixed(2)}× bare`
+  console.log(`  ${c.name.padEnd(22)} ${ms(c).toFixed(0).padStart(5)} ms${ratio.padEnd(13)}  JS heap ${heap.toFixed(1)} MiB${list}`)
+}
+console.log('\nAgainst the targets:')
+console.log(`  signed-out home / bare page        ${verdict(ms(cases[1]) / bare, TARGETS.signedOut)}`)
+console.log(`  signed in, 200 records / bare page ${verdict(ms(cases[3]) / bare, TARGETS.records200)}`)
+console.log(`  2,000 records / 200 records        ${verdict(ms(cases[4]) / ms(cases[3]), TARGETS.growth)}`)
+console.log(
+  `  start-up JS (gzip)                 ${(appJs.bytes / 1024).toFixed(1)} KiB in ${appJs.files} files vs bare ` +
+    `${(bareJs.bytes / 1024).toFixed(1)} KiB in ${bareJs.files}: ${verdict(appJs.bytes / bareJs.bytes, TARGETS.js)}`,
+)

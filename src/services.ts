@@ -1,7 +1,9 @@
 import { shellHooks } from '@/app-shell'
+import { log } from '@/platform/log'
 import { onAuthInvalidated } from '@/utils/auth'
 import { abortAllUploads } from '@/utils/audio-uploader'
 import { enterBackground, onRecordUpdate, resetSubscription, startRecordSubscription } from '@/utils/asr-ws'
+import { ensureSchema } from '@/utils/local-db'
 import { badgeUpdateListener, resetTaskBadge, startTaskBadge } from '@/utils/task-badge'
 import { dropLegacyRemovedKey } from '@/utils/practice-task'
 import { stopSpeaking, uploadPlayStats } from '@/utils/tts'
@@ -15,6 +17,8 @@ let started = false
 export function startServices(): void {
   if (started) return
   started = true
+  // the device database opens while the first screen loads, not when that screen first reads it
+  ensureSchema().catch((err) => log('warn', '[local-db] 打开失败:', err))
   // uploads first: a signed-out session must not finish sending a recording
   onAuthInvalidated(abortAllUploads)
   onAuthInvalidated(resetSubscription)

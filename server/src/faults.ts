@@ -24,6 +24,8 @@ export interface FaultState {
   /** Stop the recognition pipeline while set; releasing runs the steps that came due. */
   holdPipeline: boolean
   failPath: FailPath | null
+  /** Requests to this exact path (without the query) wait until it is cleared or changed. */
+  holdPath: string | null
 }
 
 export interface LastUpload {
@@ -42,6 +44,7 @@ const initialState = (): FaultState => ({
   holdUpdates: false,
   holdPipeline: false,
   failPath: null,
+  holdPath: null,
 })
 
 /** Test-mode switches; all off unless the server runs in test mode and a test sets them. */
@@ -50,8 +53,14 @@ export function createFaults() {
     state: initialState(),
     outcomes: [] as Outcome[],
     lastUpload: null as LastUpload | null,
+    /** requests waiting on `holdPath` */
+    heldRequests: [] as Array<() => void>,
     takeOutcome: (): Outcome | undefined => faults.outcomes.shift(),
+    releaseHeldRequests(): void {
+      for (const release of faults.heldRequests.splice(0)) release()
+    },
     reset(): void {
+      faults.releaseHeldRequests()
       faults.state = initialState()
       faults.outcomes = []
       faults.lastUpload = null
@@ -93,6 +102,11 @@ export function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return reply.code(failPath.status).send(fail(code, failPath.message ?? '测试故障'))
   })
 
+  app.addHook('onRequest', async (request) => {
+    const holdPath = faults.state.holdPath
+    if (holdPath && request.url.split('?')[0] === holdPath) await new Promise<void>((resolve) => faults.heldRequests.push(resolve))
+  })
+
   const apply = (change: Partial<FaultState>): void => {
     const before = faults.state
     faults.state = { ...before, ...change }
@@ -100,6 +114,7 @@ export function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (faults.state.rejectSockets4401 && !before.rejectSockets4401) hub.closeAll(4401)
     if (!faults.state.holdUpdates && before.holdUpdates) hub.flushHeld()
     if (!faults.state.holdPipeline && before.holdPipeline) pipeline.release()
+    if (faults.state.holdPath !== before.holdPath) faults.releaseHeldRequests()
   }
 
   const view = () => ({ faults: faults.state, delays: options.delays, queuedOutcomes: faults.outcomes })
@@ -117,8 +132,16 @@ export function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return ok(view())
   })
 
+  // { path: '/api/…' } holds that path's requests; { path: null } lets the held ones through
+  app.post('/__test/hold-path', async (request) => {
+    const value = bodyOf(request.body).path
+    if (value !== null && !text(value).startsWith('/')) throw badRequest('path 需要以 / 开头，或为 null')
+    apply({ holdPath: value === null ? null : text(value) })
+    return ok(view())
+  })
+
   app.post('/__test/reset', async () => {
-    apply({ dropSockets: false, rejectSockets4401: false, holdUpdates: false, holdPipeline: false, failPath: null })
+    apply({ dropSockets: false, rejectSockets4401: false, holdUpdates: false, holdPipeline: false, failPath: null, holdPath: null })
     faults.reset()
     Object.assign(options.delays, initialDelays)
     return ok(view())

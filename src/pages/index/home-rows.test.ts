@@ -7,6 +7,7 @@ import { clearSession, onAuthInvalidated } from '@/utils/auth'
 import { emitEvent } from '@/utils/bus'
 import { listLocalRecords } from '@/utils/local-db'
 import { SELECTED_ROW_KEY } from './home-rows'
+import { AUTO_UPLOAD_KEY, UPLOAD_ASKED_KEY } from './upload-preference'
 
 const kit = useHomeKit()
 
@@ -227,5 +228,88 @@ describe('work in progress', () => {
     list.resolve(ok([{ recordId: 'b', status: 1, aiStatus: 1, createTime: T(3) }]))
     await shown
     expect([keys(home), pendingRecordIds()]).toEqual([['s_b'], []])
+  })
+})
+
+describe('changes while the server list loads', () => {
+  /** A shown screen whose next list request waits for `list.resolve`. */
+  async function loadingHome() {
+    const home = kit.home()
+    await home.show()
+    const list = deferred()
+    kit.server.on('GET /api/audio/records', list.handler)
+    const loading = home.load()
+    await vi.waitFor(() => expect(kit.server.calls('GET /api/audio/records')).toHaveLength(2))
+    return { home, list, loading }
+  }
+
+  it.each([
+    ['an older list', () => [{ recordId: 'r-old', status: 1, aiStatus: 1, createTime: T(1) }]],
+    ['an empty list', () => []],
+  ])('a recording finished meanwhile stays current against %s', async (_case, listed) => {
+    const { home, list, loading } = await loadingHome()
+    await kit.audioFile('_doc/rec/a.wav')
+    const row = await home.takeRecording({ path: '_doc/rec/a.wav', duration: 2 })
+    list.resolve(ok(listed()))
+    await loading
+
+    expect(home.state.current).toBe(row)
+    expect(keys(home)).toEqual([row.key, ...listed().map((r) => `s_${r.recordId}`)])
+    // the next load reads it from the device
+    await home.load()
+    expect(keys(home).filter((k) => k === row.key)).toHaveLength(1)
+  })
+
+  it('an automatic upload that finished meanwhile is listed once, keeps its audio and its record id on the device', async () => {
+    setStorage(AUTO_UPLOAD_KEY, true)
+    setStorage(UPLOAD_ASKED_KEY, true)
+    const { home, list, loading } = await loadingHome()
+    await kit.audioFile('_doc/rec/a.wav')
+    const row = await home.takeRecording({ path: '_doc/rec/a.wav', duration: 2 })
+    expect(row.recordId).toBe('r-new')
+    list.resolve(ok([{ recordId: 'r-new', status: 0, createTime: row.createTime }]))
+    await loading
+
+    expect(keys(home)).toEqual(['s_r-new'])
+    expect(home.state.current).toMatchObject({ key: 's_r-new', localPath: '_doc/rec/a.wav' })
+    expect(await listLocalRecords(7)).toMatchObject([{ id: row.localId, recordId: 'r-new', status: 0 }])
+
+    kit.server.on('GET /api/audio/records', () => ok([{ recordId: 'r-new', status: 0, createTime: row.createTime }]))
+    await home.load()
+    expect(keys(home)).toEqual(['s_r-new'])
+    expect(kit.uploads.sent).toHaveLength(1)
+  })
+
+  it('a recording the user deleted meanwhile does not come back, by its record id or its device row', async () => {
+    await kit.deviceRow({ path: '_doc/rec/b.wav', recordId: 'r2', status: 1, createTime: T(10) })
+    const local = await kit.deviceRow({ path: '_doc/rec/c.wav', createTime: T(20) })
+    kit.server.on('GET /api/audio/records', () => ok([{ recordId: 'r2', status: 1, createTime: T(10) }]))
+    kit.server.on('DELETE /api/audio/record/r2', () => ok(null))
+    const { home, list, loading } = await loadingHome()
+    expect(keys(home)).toEqual([`l_${local}`, 's_r2'])
+
+    for (const row of [...home.state.rows]) await home.deleteRecording(row)
+    // the list was read before the deletions reached the server and the device
+    list.resolve(ok([{ recordId: 'r2', status: 1, createTime: T(10) }]))
+    await loading
+    expect([keys(home), home.state.current]).toEqual([[], null])
+  })
+
+  it('the rows load again when the network comes back, so "点击上传" works again', async () => {
+    kit.server.on('GET /api/audio/records', () => {
+      throw new Error('request:fail')
+    })
+    const home = kit.home()
+    await home.show()
+    await kit.audioFile('_doc/rec/a.wav')
+    const row = await home.takeRecording({ path: '_doc/rec/a.wav', duration: 2 })
+    await home.uploadCurrent()
+    expect([home.state.serverReachable, kit.uploads.sent.length]).toEqual([false, 0])
+
+    kit.server.on('GET /api/audio/records', () => ok([]))
+    window.dispatchEvent(new Event('online'))
+    await vi.waitFor(() => expect(home.state.serverReachable).toBe(true))
+    await home.uploadCurrent()
+    expect(row).toMatchObject({ recordId: 'r-new', status: 0 })
   })
 })

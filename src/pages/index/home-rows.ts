@@ -11,7 +11,8 @@ import { getStorage, setStorage } from '@/platform/storage'
 import { analysisCaption } from '@/utils/analysis'
 import { currentUserId, getToken, isNetworkError, request } from '@/utils/auth'
 import { isLocalDbAvailable, listLocalRecords, setLocalTitle, type LocalAudioRecord } from '@/utils/local-db'
-import { rowFromLocal, rowFromServer, rowTime, type HomeRow, type ServerRecord } from './home-row'
+import { newestFirst } from '@/components/records/record-row'
+import { rowFromLocal, rowFromServer, type HomeRow, type ServerRecord } from './home-row'
 
 export const SELECTED_ROW_KEY = 'ov_home_selected_row'
 
@@ -63,8 +64,8 @@ export interface HomeRows {
   select(row: HomeRow): void
   selectNewer(): void
   selectOlder(): void
-  /** loads the device's rows, then the server's, and merges them in */
-  load(): Promise<void>
+  /** loads the device's rows, then the server's, and merges them in; false when the server's list failed */
+  load(): Promise<boolean>
   /** puts a new row first and makes it current; returns the held (reactive) row */
   addFirst(row: HomeRow): HomeRow
   /** takes the row out (the user deleted it); a current row passes to the row taking its place, else the newer neighbour */
@@ -101,12 +102,6 @@ function matchPick(rows: readonly HomeRow[], pick: RowPick | null): HomeRow | un
   )
 }
 
-function newestFirst(a: HomeRow, b: HomeRow): number {
-  const ta = rowTime(a)
-  const tb = rowTime(b)
-  return (Number.isNaN(tb) ? -Infinity : tb) - (Number.isNaN(ta) ? -Infinity : ta) || 0
-}
-
 async function readLocalRecords(uid: number): Promise<LocalAudioRecord[]> {
   if (!isLocalDbAvailable()) return []
   try {
@@ -114,6 +109,16 @@ async function readLocalRecords(uid: number): Promise<LocalAudioRecord[]> {
   } catch (err) {
     log('warn', '[index] 本地记录读取失败:', err)
     return []
+  }
+}
+
+/** The server's recordings of the user; a failure is handed back, not thrown, as the list may be awaited late. */
+async function requestServerRecords(): Promise<{ records: ServerRecord[] } | { error: unknown }> {
+  try {
+    const reply = await request<ServerRecord[] | null>('/api/audio/records')
+    return { records: Array.isArray(reply) ? reply.filter((r) => r && text(r.recordId)) : [] }
+  } catch (error) {
+    return { error }
   }
 }
 
@@ -132,6 +137,8 @@ export function createHomeRows(hooks: HomeRowsHooks = {}): HomeRows {
   /** the account the held rows were loaded for (0 signed out: every device row) */
   let rowsUserId: number | null = null
   const removed = new WeakSet<HomeRow>()
+  /** rows the user added or deleted while the latest load runs: its lists were read before them */
+  let changedDuringLoad: { added: HomeRow[]; removed: HomeRow[] } | null = null
 
   const scope = effectScope(true)
   const derived = scope.run(() => {
@@ -171,9 +178,39 @@ export function createHomeRows(hooks: HomeRowsHooks = {}): HomeRows {
     return storedPick()
   }
 
+  /**
+   * The list as the load read it, corrected by what changed meanwhile: a row deleted is not revived (by
+   * key, record id or device id), a row added is kept, and an added row the server lists already (its
+   * upload finished) gives way to the server's row, lending it its audio file.
+   */
+  function withChangesDuringLoad(list: HomeRow[]): HomeRow[] {
+    const changes = changedDuringLoad
+    if (!changes) return list
+    const gone = changes.removed
+    const revived = (fresh: HomeRow) =>
+      gone.some(
+        (r) =>
+          r.key === fresh.key || (r.recordId && r.recordId === fresh.recordId) || (r.localId && r.localId === fresh.localId),
+      )
+    const kept = list.filter((fresh) => !revived(fresh))
+    const byRecordId = new Map(kept.filter((r) => r.recordId).map((r) => [r.recordId, r]))
+    const keys = new Set(kept.map((r) => r.key))
+    const added: HomeRow[] = []
+    for (const row of changes.added) {
+      if (!state.rows.includes(row) || keys.has(row.key)) continue
+      const listed = row.recordId ? byRecordId.get(row.recordId) : undefined
+      if (!listed) added.unshift(row)
+      else if (!listed.localPath) listed.localPath = row.localPath
+    }
+    // recordings made during the load are the newest rows
+    return [...added, ...kept]
+  }
+
   function merge(list: HomeRow[], wanted: RowPick | null): void {
+    list = withChangesDuringLoad(list)
     const held = new Map(state.rows.map((r) => [r.key, r]))
-    const oldKey = state.current?.key
+    const current = state.current
+    const oldKey = current?.key
     const next = list.map((fresh) => {
       const row = held.get(fresh.key)
       if (!row) return fresh
@@ -190,7 +227,10 @@ export function createHomeRows(hooks: HomeRowsHooks = {}): HomeRows {
     })
     state.rows.splice(0, state.rows.length, ...next)
     const rows = state.rows
-    state.current = (oldKey ? rows.find((r) => r.key === oldKey) : undefined) ?? matchPick(rows, wanted) ?? rows[0] ?? null
+    // a recording made during the load and uploaded meanwhile is found again under its record id
+    const madeDuringLoad = !!current && !!changedDuringLoad?.added.includes(current)
+    const pick = current && madeDuringLoad ? { rid: current.recordId, lid: current.localId, key: current.key } : wanted
+    state.current = (oldKey ? rows.find((r) => r.key === oldKey) : undefined) ?? matchPick(rows, pick) ?? rows[0] ?? null
     hooks.measureCard?.()
   }
 
@@ -199,9 +239,19 @@ export function createHomeRows(hooks: HomeRowsHooks = {}): HomeRows {
     hooks.showOfflineNotice?.()
   }
 
-  async function load(): Promise<void> {
+  async function load(): Promise<boolean> {
     const generation = ++loadGeneration
     const stale = () => generation !== loadGeneration
+    const changes = { added: [] as HomeRow[], removed: [] as HomeRow[] }
+    changedDuringLoad = changes
+    try {
+      return await loadRows(stale)
+    } finally {
+      if (changedDuringLoad === changes) changedDuringLoad = null
+    }
+  }
+
+  async function loadRows(stale: () => boolean): Promise<boolean> {
     const uid = currentUserId()
     const wanted = wantedPick()
     // rows held for another account are not this one's to show or follow; this runs before the
@@ -213,27 +263,26 @@ export function createHomeRows(hooks: HomeRowsHooks = {}): HomeRows {
     rowsUserId = uid
     const hadRows = state.rows.length > 0
 
+    // the server's list is asked for at once, while the device's rows are read
+    const listed = getToken() ? requestServerRecords() : null
     const localRecords = await readLocalRecords(uid)
-    if (stale()) return
+    if (stale()) return true
     const localRows = () => localRecords.map(rowFromLocal)
 
     if (!hadRows) merge(localRows(), wanted)
-    if (!getToken()) {
+    if (!listed) {
       if (hadRows) merge(localRows(), wanted)
-      return
+      return true
     }
 
-    let records: ServerRecord[]
-    try {
-      const reply = await request<ServerRecord[] | null>('/api/audio/records')
-      records = Array.isArray(reply) ? reply.filter((r) => r && text(r.recordId)) : []
-    } catch (err) {
-      if (stale()) return
-      log('warn', '[index] 服务器记录加载失败:', err)
-      if (isNetworkError(err)) noteNetworkFailure()
-      return
+    const reply = await listed
+    if (stale()) return true
+    if ('error' in reply) {
+      log('warn', '[index] 服务器记录加载失败:', reply.error)
+      if (isNetworkError(reply.error)) noteNetworkFailure()
+      return false
     }
-    if (stale()) return
+    const { records } = reply
     state.serverReachable = true
     // an upload that finished during the request gave its device row a record id after the row was read
     const recordIdOf = (r: LocalAudioRecord) => text(r.recordId) || (state.rows.find((h) => h.key === `l_${r.id}`)?.recordId ?? '')
@@ -244,6 +293,7 @@ export function createHomeRows(hooks: HomeRowsHooks = {}): HomeRows {
     const serverIds = new Set(serverRows.map((r) => r.recordId))
     const deviceOnly = localRecords.filter((r) => !recordIdOf(r) || !serverIds.has(recordIdOf(r))).map(rowFromLocal)
     merge([...serverRows, ...deviceOnly].sort(newestFirst), wanted)
+    return true
   }
 
   function select(row: HomeRow): void {
@@ -261,6 +311,7 @@ export function createHomeRows(hooks: HomeRowsHooks = {}): HomeRows {
     const index = state.rows.indexOf(row)
     if (index < 0) return
     removed.add(toRaw(row))
+    changedDuringLoad?.removed.push(row)
     const wasCurrent = state.current === state.rows[index]
     state.rows.splice(index, 1)
     if (wasCurrent) state.current = state.rows[index] ?? state.rows[index - 1] ?? null
@@ -277,6 +328,7 @@ export function createHomeRows(hooks: HomeRowsHooks = {}): HomeRows {
     addFirst(row) {
       state.rows.unshift(row)
       state.current = state.rows[0]
+      changedDuringLoad?.added.push(state.current)
       return state.current
     },
     remove,

@@ -69,8 +69,9 @@ export function createRecordingFlow(rows: HomeRows, preference: UploadPreference
       const data = await uploadAudio(row.localPath, row.duration, Number.isNaN(time) ? Date.now() : time, row.courageTriggers ?? 0)
       const recordId = recordIdOf(data)
       if (!recordId) throw new Error(NO_RECORD_ID)
-      if (!rows.holds(row)) return dropUploaded(row, recordId)
+      if (rows.wasRemoved(row)) return dropUploaded(row, recordId)
       if (Array.isArray(data.medals) && data.medals.length) hooks.reloadMedals?.()
+      // kept with the device row even when a load dropped the row: the next load lists it once, from the server
       if (row.localId) await storeUploaded(row.localId, recordId)
       if (!rows.holds(row)) return dropUploaded(row, recordId)
       row.recordId = recordId

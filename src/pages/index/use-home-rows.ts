@@ -8,6 +8,7 @@
  *   onPageHide(home.hide); onPageUnload(home.unload)
  */
 import { watch } from 'vue'
+import { onNetworkChange } from '@/platform/network'
 import { onRecordUpdate, subscribeRecords } from '@/utils/asr-ws'
 import { isLoggedIn, onAuthInvalidated } from '@/utils/auth'
 import { onEvent } from '@/utils/bus'
@@ -63,6 +64,10 @@ export function useHomeRows(hooks: HomeRowsHooks = {}): HomeScreenRows {
     }),
     onRecordUpdate(createRowUpdater(rows)),
     onEvent('practice:removed', scheduleReload),
+    // uploads wait for a list that loaded: the network coming back loads one
+    onNetworkChange(({ networkType }) => {
+      if (networkType !== 'none' && rows.state.serverReachable === false) void rows.load()
+    }),
     watch(
       () => rows.watchedIds.value.join('\n'),
       () => {

@@ -27,6 +27,7 @@ import { registerLearningRoutes } from './routes/learning'
 import { registerPracticeRoutes } from './routes/practice'
 import { registerAsrStreamRoutes } from './routes/asr-stream'
 import { registerReviewRoutes } from './routes/review'
+import { registerSupportRoutes } from './routes/support'
 import { registerRewardRoutes } from './routes/rewards'
 import { registerTtsRoutes } from './routes/tts'
 import { registerUserRoutes, seedDemoAccount } from './routes/user'
@@ -165,6 +166,7 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
   registerAsrStreamRoutes(app, ctx)
   registerRewardRoutes(app, ctx)
   registerReviewRoutes(app, ctx)
+  registerSupportRoutes(app, ctx)
 
   app.addHook('preClose', async () => {
     pipeline.stop()

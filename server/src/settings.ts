@@ -53,7 +53,6 @@ export const settings = {
     helpText: '你说的话我们都听到了。难过的时候不要一个人扛着，请告诉爸爸妈妈、老师或你信任的大人，他们会陪着你。',
     hotline: '12355 青少年服务热线',
   },
-  appVersion: { versionCode: 110, versionName: '1.0.3' },
   aboutContent:
     '<h3>关于 Orvelle</h3><p>Orvelle 帮助中小学生练习口头表达：说出自己的想法，看到整理后的文字、修改建议和可以学习的新词句。</p>',
 } as const

@@ -48,6 +48,7 @@ describe('token rules', () => {
   })
 
   it('the version file is a bare object', async () => {
+    await call(server.app, 'POST', '/__test/support/version', { body: { file: { versionCode: 110, versionName: '1.0.3' } } })
     const res = await server.app.inject({ method: 'GET', url: '/app/version.json?t=1' })
     expect(res.json()).toMatchObject({ versionCode: 110, versionName: '1.0.3' })
   })

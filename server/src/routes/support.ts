@@ -1,0 +1,172 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context'
+import { ApiError, badRequest, fail, ok } from '../envelope'
+import { createFeedbackStore, FEEDBACK_TYPES, type FeedbackType } from '../feedback-store'
+import { dayText } from '../ledger'
+import { settings } from '../settings'
+import { bodyOf, integer, text } from '../validate'
+
+export const FEEDBACK_IMAGE_PREFIX = '/api/files/feedback/'
+const IMAGE_MAX_BYTES = 5 * 1024 * 1024
+const MAX_IMAGES = 6
+const CONTENT_MAX = 2000
+const CONTACT_MAX = 100
+const VERSION_FILE = 'version.json'
+const REFERRAL_CODE = /^[A-Za-z0-9]{1,32}$/
+
+/** The picture format by its first bytes; uploaded names and declared types are not trusted. */
+export function imageFormat(head: Buffer): { ext: string; mimeType: string } | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { ext: 'jpg', mimeType: 'image/jpeg' }
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { ext: 'png', mimeType: 'image/png' }
+  if (head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return { ext: 'webp', mimeType: 'image/webp' }
+  const gif = head.subarray(0, 6).toString('latin1')
+  if (gif === 'GIF87a' || gif === 'GIF89a') return { ext: 'gif', mimeType: 'image/gif' }
+  return null
+}
+
+const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp|gif)$/
+
+/** The stored file name of a picture path this server handed out, or null. */
+function storedNameOf(imagePath: string): string | null {
+  if (!imagePath.startsWith(FEEDBACK_IMAGE_PREFIX)) return null
+  const name = imagePath.slice(FEEDBACK_IMAGE_PREFIX.length)
+  return STORED_NAME.test(name) ? name : null
+}
+
+/** Calendar query values: a four-digit year and a month from 1 to 12. */
+function calendarMonth(query: Record<string, unknown>): { year: number; month: number } {
+  const year = integer(query.year)
+  const month = integer(query.month)
+  if (year === null || year < 1000 || year > 9999 || month === null || month < 1 || month > 12) throw badRequest('year 或 month 取值不正确')
+  return { year, month }
+}
+
+/** Days in a row with recordings, up to today (a run that last had a recording yesterday still counts). */
+function currentStreak(days: Set<string>, today: Date): number {
+  const cursor = new Date(today.getFullYear(), today.getMonth(), today.getDate())
+  if (!days.has(dayText(cursor.getTime()))) cursor.setDate(cursor.getDate() - 1)
+  let streak = 0
+  while (days.has(dayText(cursor.getTime()))) {
+    streak += 1
+    cursor.setDate(cursor.getDate() - 1)
+  }
+  return streak
+}
+
+/** Feedback with pictures, the learning calendar, the about text and the version file. */
+export function registerSupportRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db, auth, options } = ctx
+  const feedback = createFeedbackStore(db)
+  const imageDir = path.join(options.dataDir, 'feedback')
+  const versionFile = path.join(options.dataDir, VERSION_FILE)
+  fs.mkdirSync(imageDir, { recursive: true })
+  const requireUser = { preHandler: auth.requireUser }
+  let aboutContent: string = settings.aboutContent
+
+  const recordTimes = db.prepare<[number], { at: number }>('SELECT COALESCE(record_time, create_time) AS at FROM records WHERE user_id = ?')
+
+  app.post('/api/feedback/image', requireUser, async (request) => {
+    if (!request.isMultipart()) throw badRequest('请使用 multipart/form-data 上传')
+    const part = await request.file({ limits: { fileSize: IMAGE_MAX_BYTES } })
+    if (!part || part.fieldname !== 'file') throw badRequest('缺少图片文件 file')
+    const bytes = await part.toBuffer()
+    if (part.file.truncated) throw new ApiError(413, `图片过大（最大 ${IMAGE_MAX_BYTES / 1024 / 1024} MB）`)
+    const format = imageFormat(bytes.subarray(0, 16))
+    if (!format) throw new ApiError(415, '只能上传图片（JPG、PNG、WEBP、GIF）')
+    const fileName = `${crypto.randomUUID()}.${format.ext}`
+    await fs.promises.writeFile(path.join(imageDir, fileName), bytes)
+    feedback.addImage(request.userId, fileName, format.mimeType, bytes.length)
+    return ok({ url: FEEDBACK_IMAGE_PREFIX + fileName })
+  })
+
+  // the names are random and unguessable: an image tag can show them without a session header
+  app.get('/api/files/feedback/:name', async (request, reply) => {
+    const { name } = request.params as { name: string }
+    const image = STORED_NAME.test(name) ? feedback.image(name) : undefined
+    if (!image) throw new ApiError(404, '图片不存在')
+    const bytes = await fs.promises.readFile(path.join(imageDir, image.fileName)).catch(() => null)
+    if (!bytes) throw new ApiError(404, '图片不存在')
+    reply.header('Cache-Control', 'private, max-age=86400')
+    return reply.type(image.mimeType).send(bytes)
+  })
+
+  app.post('/api/feedback', requireUser, async (request) => {
+    const body = bodyOf(request.body)
+    const type = text(body.type) as FeedbackType
+    if (!FEEDBACK_TYPES.includes(type)) throw badRequest('反馈类型不正确')
+    const content = text(body.content).trim()
+    if (!content) throw badRequest('请填写内容')
+    if (content.length > CONTENT_MAX) throw badRequest(`内容最多 ${CONTENT_MAX} 字`)
+    const contact = text(body.contact).trim()
+    if (contact.length > CONTACT_MAX) throw badRequest(`联系方式最多 ${CONTACT_MAX} 字`)
+    const images = body.images ?? []
+    if (!Array.isArray(images) || images.length > MAX_IMAGES) throw badRequest(`图片最多 ${MAX_IMAGES} 张`)
+    for (const image of images) {
+      const name = typeof image === 'string' ? storedNameOf(image) : null
+      if (!name || !feedback.ownImage(request.userId, name)) throw badRequest('图片不存在或不属于你')
+    }
+    const id = feedback.create({ userId: request.userId, type, content, images: images as string[], contact })
+    return ok({ id })
+  })
+
+  app.get('/api/feedback/mine', requireUser, async (request) => ok(feedback.mine(request.userId)))
+
+  app.get('/api/feedback/unread-count', requireUser, async (request) => ok({ count: feedback.unreadCount(request.userId) }))
+
+  app.post('/api/feedback/mark-read', requireUser, async (request) => {
+    feedback.markRead(request.userId)
+    return ok(null)
+  })
+
+  app.get('/api/audio/records/calendar', requireUser, async (request) => {
+    const { year, month } = calendarMonth(request.query as Record<string, unknown>)
+    const days = new Set(recordTimes.all(request.userId).map((r) => dayText(r.at)))
+    const prefix = `${year}-${String(month).padStart(2, '0')}-`
+    const learnedDates = [...days].filter((day) => day.startsWith(prefix)).sort()
+    return ok({
+      learnedDates,
+      consecutiveDays: currentStreak(days, new Date()),
+      totalLearnedDays: days.size,
+      monthLearnedCount: learnedDates.length,
+    })
+  })
+
+  // the invitation link opens registration with the code filled in
+  app.get('/r/:code', async (request, reply) => {
+    const { code } = request.params as { code: string }
+    const query = REFERRAL_CODE.test(code) ? `?inviteCode=${encodeURIComponent(code)}` : ''
+    return reply.redirect(`/pages/login/login${query}`)
+  })
+
+  app.get('/api/sys/config/about', async () => ok({ content: aboutContent }))
+
+  // The version file is published as it lies in the data folder: a bare object, not an envelope.
+  app.get('/app/version.json', async (_request, reply) => {
+    const raw = await fs.promises.readFile(versionFile, 'utf8').catch(() => null)
+    reply.header('Cache-Control', 'no-store')
+    if (raw === null) return reply.code(404).send(fail(404, '版本文件不存在'))
+    return reply.type('application/json; charset=utf-8').send(raw)
+  })
+
+  if (options.testMode) {
+    // the staff stand-in answers every pending entry (of `userId`, or of everyone) at once
+    app.post('/__test/support/reply-now', async (request) => {
+      const userId = integer(bodyOf(request.body).userId)
+      return ok({ answered: feedback.replyNow(userId ?? undefined) })
+    })
+    app.post('/__test/support/about', async (request) => {
+      aboutContent = text(bodyOf(request.body).content)
+      return ok(null)
+    })
+    // writes the version file (`file` an object) or removes it (`file` null)
+    app.post('/__test/support/version', async (request) => {
+      const file = bodyOf(request.body).file
+      if (file === null || file === undefined) fs.rmSync(versionFile, { force: true })
+      else fs.writeFileSync(versionFile, JSON.stringify(file))
+      return ok(null)
+    })
+  }
+}

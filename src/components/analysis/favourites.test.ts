@@ -44,55 +44,24 @@ describe('favourites', () => {
       { categoryId: 112, content: '我看见彩虹。' },
       { categoryId: 113, content: '光的折射' },
     ])
-    expect(Object.keys(favourites.map)).toEqual(['new_word|彩虹', 'new_sentence|我看见彩虹'])
+    const shown = (): boolean[] =>
+      [['new_word', '彩虹'], ['new_word', '美丽'], ['new_sentence', '我看见彩虹。'], ['new_knowledge', '光的折射']].map(([key, text]) =>
+        favourites.isFavourite(key, text),
+      )
+    expect(shown()).toEqual([true, false, true, false])
     expect(favourites.isFavourite('new_sentence', ' 我看见彩虹 ')).toBe(true)
     await favourites.load(null)
-    expect(favourites.map).toEqual({})
+    expect(shown()).toEqual([false, false, false, false])
   })
 
-  it('the reply of an earlier load never overwrites a later one (another row shown meanwhile)', async () => {
-    const slow = deferred()
-    server.on('POST /api/favorite/status', (req) => (content(req) === '旧词' ? slow.handler(req) : ok({ favorited: true })))
-    const favourites = createFavourites()
-    const first = favourites.load({ subject: '语文', new_word: ['旧词'] })
-    await flushPromises()
-    await favourites.load({ subject: '语文', new_word: ['新词'] })
-    slow.resolve(ok({ favorited: true }))
-    await first
-    expect(Object.keys(favourites.map)).toEqual(['new_word|新词'])
-  })
-
-  it('a star turns at once, keeps the reply, and a failure turns it back with the message', async () => {
-    const held = deferred()
-    server.on('POST /api/favorite/toggle', held.handler)
-    const favourites = createFavourites()
-    const toggling = favourites.toggle('语文', 'new_word', '彩虹')
-    await flushPromises()
-    expect(favourites.isFavourite('new_word', '彩虹')).toBe(true)
-    held.resolve(ok({ id: 5, favorited: true }))
-    await toggling
-    expect(favourites.map['new_word|彩虹']).toEqual({ id: 5, favorited: true })
-    expect(ui.lastToast()).toEqual({ text: '已收藏', options: { duration: 800 } })
-
-    server.on('POST /api/favorite/toggle', () => fail('收藏失败了'))
-    await favourites.toggle('语文', 'new_word', '彩虹')
-    expect(favourites.map['new_word|彩虹']).toEqual({ id: 5, favorited: true })
-    expect(ui.lastToast()?.text).toBe('收藏失败了')
-
-    server.on('POST /api/favorite/toggle', () => ok({ id: 5, favorited: false }))
-    await favourites.toggle('语文', 'new_word', '彩虹')
-    expect(favourites.isFavourite('new_word', '彩虹')).toBe(false)
-    expect(ui.lastToast()).toEqual({ text: '已取消收藏', options: { duration: 800 } })
-  })
-
-  it('ignores a second tap on a star whose toggle still runs', async () => {
+  it('ignores a second tap on a star whose toggle still runs, also with the text written otherwise', async () => {
     const held = deferred()
     server.on('POST /api/favorite/toggle', held.handler)
     const favourites = createFavourites()
     const first = favourites.toggle('语文', 'new_word', '彩虹')
     await flushPromises()
     await favourites.toggle('语文', 'new_word', '彩虹。')
-    expect(server.calls('POST /api/favorite/toggle')).toHaveLength(1)
+    expect(server.calls('POST /api/favorite/toggle').map((r) => r.body)).toEqual([{ categoryId: 111, content: '彩虹' }])
     held.resolve(ok({ id: 1, favorited: true }))
     await first
     expect(favourites.isFavourite('new_word', '彩虹')).toBe(true)

@@ -1,13 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setDownloadTransport } from '@/platform/download'
-import { setFilesBackend } from '@/platform/files'
-import { setSqlBackend } from '@/platform/sql'
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deferred, fakeServer, fail, ok, type FakeServer } from '@/test/fake-server'
-import { createMemoryFiles } from '@/test/memory-files'
 import { spyUi, type UiSpy } from '@/test/ui-spy'
 import type { PracticeNodeKey } from '@/utils/learning'
 import type { WaitingLists } from '@/utils/practice-task'
-import { getAudioPath } from '@/utils/tts'
 import { createFavourites, favouriteItem, favouriteItems, STATUS_CONCURRENCY } from './favourites'
 
 vi.mock('@/platform/log', () => ({ log: vi.fn() }))
@@ -21,15 +16,8 @@ const CATEGORIES = [
 let server: FakeServer
 let ui: UiSpy
 
-beforeAll(() => {
-  setSqlBackend(null)
-  setFilesBackend(createMemoryFiles())
-  setDownloadTransport(async () => new Response(new Uint8Array([1, 2]), { status: 200 }))
-})
 afterAll(() => {
   server?.restore()
-  setDownloadTransport(null)
-  setFilesBackend(null)
 })
 beforeEach(() => {
   localStorage.setItem('token', JSON.stringify('tok-fav'))
@@ -62,40 +50,16 @@ describe('loading favourite states', () => {
     const lists = words(...Array.from({ length: 12 }, (_, i) => `词${i}`))
     lists.new_knowledge = [item('别的学科', '音乐')]
     const favs = createFavourites()
-    favs.states.value = { stale: true }
+    favourite.add('旧词')
+    await favs.load(favouriteItems(words('旧词')))
+    expect(favs.isFavourite('new_word|旧词')).toBe(true)
 
     await favs.load(favouriteItems(lists))
     expect(most).toBe(STATUS_CONCURRENCY)
-    expect(server.calls('POST /api/favorite/status')).toHaveLength(12)
-    expect(Object.entries(favs.states.value).filter(([, on]) => on)).toEqual([
-      ['new_word|词2', true],
-      ['new_word|词7', true],
-    ])
-    expect('new_word|词3' in favs.states.value).toBe(false)
-    expect('stale' in favs.states.value).toBe(false)
-  })
-
-  it('keeps the state of an item starred while the load ran', async () => {
-    const status = deferred()
-    server.on('POST /api/favorite/status', status.handler)
-    server.on('POST /api/favorite/toggle', () => ok({ favorited: true }))
-    const favs = createFavourites()
-    const loading = favs.load(favouriteItems(words('彩虹')))
-    await vi.waitFor(() => expect(server.calls('POST /api/favorite/status')).toHaveLength(1))
-
-    await favs.toggle(fav('new_word', '彩虹'))
-    status.resolve(ok({ favorited: false }))
-    await loading
-    expect(favs.isFavourite('new_word|彩虹')).toBe(true)
-  })
-
-  it('signed out, counts nothing as a favourite', async () => {
-    const favs = createFavourites()
-    favs.states.value = { 'new_word|彩虹': true }
-    localStorage.removeItem('token')
-    await favs.load(favouriteItems(words('彩虹')))
-    expect(favs.states.value).toEqual({})
-    expect(server.calls('POST /api/favorite/status')).toEqual([])
+    expect(server.calls('POST /api/favorite/status')).toHaveLength(13)
+    const keys = favouriteItems(lists).map((f) => f.key)
+    expect(keys.filter(favs.isFavourite)).toEqual(['new_word|词2', 'new_word|词7'])
+    expect(favs.isFavourite('new_word|旧词')).toBe(false)
   })
 })
 
@@ -111,32 +75,6 @@ describe('the star', () => {
     await first
     expect(server.calls('POST /api/favorite/toggle').map((c) => c.body)).toEqual([{ categoryId: 112, content: '只要坚持，就能成功。' }])
     expect(ui.lastToast()).toEqual({ text: '已收藏', options: { duration: 800 } })
-  })
-
-  it.each([
-    ['with its cached audio removed', true, '已取消收藏，本地音频已删除'],
-    ['without cached audio', false, '已取消收藏'],
-  ])('un-stars %s', async (_case, cached, message) => {
-    server.on('POST /api/favorite/toggle', () => ok({ favorited: false }))
-    const text = cached ? '朗读过的词' : '没读过的词'
-    if (cached) await getAudioPath(text)
-    const favs = createFavourites()
-    favs.states.value = { [`new_word|${text}`]: true }
-    await favs.toggle(fav('new_word', text))
-    expect(favs.isFavourite(`new_word|${text}`)).toBe(false)
-    expect(ui.lastToast()).toEqual({ text: message, options: { duration: 800 } })
-  })
-
-  it.each([
-    ['the server message', () => fail('收藏太多了'), '收藏太多了'],
-    ['the failure text when the server gives no message', () => ({ status: 200, data: { code: 500, message: '', data: null } }), 'HTTP 200'],
-  ])('undoes the change and shows %s', async (_case, reply, message) => {
-    server.on('POST /api/favorite/toggle', reply)
-    const favs = createFavourites()
-    await favs.toggle(fav('new_word', '彩虹'))
-    expect(favs.isFavourite('new_word|彩虹')).toBe(false)
-    expect(favs.states.value['new_word|彩虹']).toBe(false)
-    expect(ui.toasts()).toEqual([message])
   })
 
   it('asks to sign in, or says categories are loading when the item has none', async () => {

@@ -2,15 +2,10 @@
 import { reactive } from 'vue'
 import { navigateTo } from '@/platform/navigation'
 import { toast } from '@/platform/ui'
-import { isLoggedIn, request } from '@/utils/auth'
+import { isLoggedIn } from '@/utils/auth'
+import { FAVORITE_TOAST_MS, fetchFavoriteStatus, sendFavoriteToggle, toggledMessage, type FavoriteMark } from '@/utils/favorite-states'
 import { loadCategories, type Category } from '@/utils/learning'
-import { deleteCachedAudio } from '@/utils/tts'
 import { contentOf, itemKey, type ReviewItem } from '@/components/review/review-item'
-
-export interface FavoriteMark {
-  favorited: boolean
-  id: number | null
-}
 
 const ITEM_TYPE_OF: Record<string, string> = { LEXICON: 'WORD', SENTENCE: 'SENTENCE_PATTERN' }
 const SUBJECT_OF: Record<string, number> = { zh: 1, en: 3 }
@@ -53,12 +48,9 @@ export function createReviewFavorites() {
       const target = targetOf(item)
       if (seen.has(key) || !target) return
       seen.add(key)
-      try {
-        const status = await request<{ favorited?: unknown; id?: unknown } | null>('/api/favorite/status', 'POST', target)
-        if (mine === generation) marks.set(key, { favorited: status?.favorited === true, id: typeof status?.id === 'number' ? status.id : null })
-      } catch {
-        // unknown stays unstarred
-      }
+      const mark = await fetchFavoriteStatus(target.categoryId, target.content)
+      // unknown stays unstarred
+      if (mark && mine === generation) marks.set(key, mark)
     })
     await Promise.all(lookups)
   }
@@ -78,20 +70,15 @@ export function createReviewFavorites() {
     const key = itemKey(item)
     const before = marks.get(key) ?? { favorited: false, id: null }
     marks.set(key, { ...before, favorited: !before.favorited })
-    try {
-      const reply = await request<{ favorited?: unknown; id?: unknown } | null>('/api/favorite/toggle', 'POST', target)
-      const favorited = reply?.favorited === true
-      marks.set(key, { favorited, id: typeof reply?.id === 'number' ? reply.id : before.id })
-      if (favorited) {
-        toast('已收藏', { duration: 800 })
-        return
-      }
-      const removed = await deleteCachedAudio(target.content)
-      toast(removed > 0 ? '已取消收藏，本地音频已删除' : '已取消收藏')
-    } catch {
+    const answer = await sendFavoriteToggle(target.categoryId, target.content)
+    if ('error' in answer) {
       marks.set(key, before)
       toast('操作失败')
+      return
     }
+    marks.set(key, { favorited: answer.favorited, id: answer.id ?? before.id })
+    // only the star's toast is short here
+    toast(await toggledMessage(answer.favorited, target.content), answer.favorited ? { duration: FAVORITE_TOAST_MS } : {})
   }
 
   return {

@@ -74,6 +74,20 @@ describe('review favorites', () => {
     expect(ui.lastToast()?.options?.duration).toBeUndefined()
   })
 
+  it('ignores a second tap while the first switch runs, so the star ends as the server has it', async () => {
+    const held = deferred()
+    server.on('POST /api/favorite/toggle', held.handler)
+    const favorites = createReviewFavorites()
+    const sun = word(1, 'sun')
+    const first = favorites.toggle(sun)
+    await flushPromises()
+    await favorites.toggle(sun)
+    held.resolve(ok({ favorited: true, id: 4 }))
+    await first
+    expect(server.calls('POST /api/favorite/toggle')).toHaveLength(1)
+    expect(favorites.isFavorite(sun)).toBe(true)
+  })
+
   it('a refused toggle puts the old mark back and says "操作失败" whatever the server said', async () => {
     server.on('POST /api/favorite/toggle', () => fail('收藏太多了'))
     const favorites = createReviewFavorites()

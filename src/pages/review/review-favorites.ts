@@ -28,6 +28,8 @@ export function createReviewFavorites() {
   const marks = reactive(new Map<string, FavoriteMark>())
   let categories: Category[] | null = null
   let generation = 0
+  /** items whose switch is on its way: a second tap then would race the first reply */
+  const switching = new Set<string>()
 
   function targetOf(item: ReviewItem): FavoriteTarget | null {
     const category = categories ? favoriteCategory(categories, item) : undefined
@@ -68,9 +70,12 @@ export function createReviewFavorites() {
       return
     }
     const key = itemKey(item)
+    if (switching.has(key)) return
+    switching.add(key)
     const before = marks.get(key) ?? { favorited: false, id: null }
     marks.set(key, { ...before, favorited: !before.favorited })
     const answer = await sendFavoriteToggle(target.categoryId, target.content)
+    switching.delete(key)
     if ('error' in answer) {
       marks.set(key, before)
       toast('操作失败')

@@ -46,6 +46,18 @@ describe('recognition updates', () => {
     expect(pointsBubble).toMatchObject({ visible: true, points: 5, courage: 0 })
   })
 
+  it('of a finished analysis refresh the practice collection once', async () => {
+    const { push } = await followingR1()
+    const before = kit.server.calls('GET /api/audio/records').length
+    const final = { status: 1, aiStatus: 1, asrText: '好', aiAnalysis: '{"new_word":["彩虹"]}' }
+    push({ status: 1, aiStatus: 0, asrText: '好' })
+    push(final)
+    push(final)
+    await vi.waitFor(() => expect(kit.server.calls('GET /api/audio/records').length - before).toBe(1))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(kit.server.calls('GET /api/audio/records').length - before).toBe(1)
+  })
+
   it('of a failed recognition store the failed status on the device', async () => {
     const { row, push, localId } = await followingR1()
     push({ status: 2, asrText: '静音' })

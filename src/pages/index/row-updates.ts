@@ -16,6 +16,7 @@ function amount(value: unknown): number {
 /** The update listener of the home rows (for `onRecordUpdate`). */
 export function createRowUpdater(rows: HomeRows): (recordId: string, update: RecordUpdate) => void {
   const rewarded = new Set<string>()
+  const collected = new Set<string>()
 
   return (recordId, update) => {
     const row = rows.findByRecordId(recordId)
@@ -33,6 +34,12 @@ export function createRowUpdater(rows: HomeRows): (recordId: string, update: Rec
       if (caption) setLocalTitle(recordId, caption).catch(() => undefined)
       const status = update.status
       if (status === 1 || status === 2) setLocalStatusByRecordId(recordId, status).catch(() => undefined)
+    }
+
+    // a freshly analysed record brings new items to practise: the lamp's count follows at once
+    if (row.status === 1 && row.aiStatus === 1 && row.aiAnalysis && !collected.has(recordId)) {
+      collected.add(recordId)
+      void import('@/utils/practice-task').then((tasks) => tasks.refreshPracticeTasks(true))
     }
 
     const points = amount(update.awardedPoints)

@@ -18,6 +18,7 @@ import { createSampleRecognizer } from './pipeline/recognizer'
 import { createPipeline } from './pipeline/runner'
 import { createDefaultSynthesizer } from './pipeline/synthesizer'
 import { createRecordStore } from './records'
+import { registerAccountRoutes } from './routes/account'
 import { registerAnalysisEditRoutes } from './routes/analysis-edit'
 import { registerAudioRoutes } from './routes/audio'
 import { registerContentRoutes } from './routes/content'
@@ -27,6 +28,7 @@ import { registerLearningRoutes } from './routes/learning'
 import { registerPracticeRoutes } from './routes/practice'
 import { registerAsrStreamRoutes } from './routes/asr-stream'
 import { registerReviewRoutes } from './routes/review'
+import { registerShopRoutes } from './routes/shop'
 import { registerSupportRoutes } from './routes/support'
 import { registerRewardRoutes } from './routes/rewards'
 import { registerTtsRoutes } from './routes/tts'
@@ -165,6 +167,8 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
   registerPracticeRoutes(app, ctx)
   registerAsrStreamRoutes(app, ctx)
   registerRewardRoutes(app, ctx)
+  registerAccountRoutes(app, ctx)
+  registerShopRoutes(app, ctx)
   registerReviewRoutes(app, ctx)
   registerSupportRoutes(app, ctx)
 

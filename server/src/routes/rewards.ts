@@ -1,16 +1,59 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
-import { ok } from '../envelope'
+import { badRequest, ok } from '../envelope'
+import { FRIEND_INVITED, FIRST_ORDER, FIRST_RECORDING, SIGNIN_STREAK_3, SIGNIN_STREAK_7 } from '../medals'
 import { settings } from '../settings'
-import { integer } from '../validate'
+import { bodyOf, integer, text } from '../validate'
 
-/** Medal summary and courage settings. */
+const MAX_EXCHANGE = 1000
+const GRANTABLE = [FIRST_RECORDING, SIGNIN_STREAK_3, SIGNIN_STREAK_7, FIRST_ORDER, FRIEND_INVITED]
+
+/** Medal summary, wall and exchange, and the courage settings. */
 export function registerRewardRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const invitedCount = ctx.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE invited_by = ?')
+
+  /** Friends invited earn their medal when the pupil next looks at medals. */
+  const syncInviteMedals = (request: FastifyRequest): void => {
+    ctx.medals.grantUpTo(request.userId, FRIEND_INVITED, invitedCount.get(request.userId)?.n ?? 0)
+  }
+
   app.get('/api/medal/my/summary', { preHandler: ctx.auth.requireUser }, async (request) => {
     const asked = integer((request.query as Record<string, unknown>).limit)
     const limit = asked !== null && asked > 0 ? Math.min(asked, 100) : 100
+    syncInviteMedals(request)
     return ok(ctx.medals.summary(request.userId, limit))
   })
 
+  app.get('/api/medal/wall', { preHandler: ctx.auth.requireUser }, async (request) => {
+    syncInviteMedals(request)
+    return ok(ctx.medals.wall(request.userId))
+  })
+
+  app.get('/api/medal/exchange/list', { preHandler: ctx.auth.requireUser }, async (request) => {
+    syncInviteMedals(request)
+    return ok(ctx.medals.exchangeList(request.userId))
+  })
+
+  app.post('/api/medal/exchange', { preHandler: ctx.auth.requireUser }, async (request) => {
+    const body = bodyOf(request.body)
+    const medalId = integer(body.medalId)
+    const num = integer(body.num)
+    if (medalId === null || medalId <= 0) throw badRequest('缺少 medalId')
+    if (num === null || num < 1 || num > MAX_EXCHANGE) throw badRequest('兑换数量不正确')
+    return ok(ctx.medals.exchange(request.userId, medalId, num))
+  })
+
   app.get('/api/courage/config', async () => ok({ ...settings.courage }))
+
+  if (ctx.options.testMode) {
+    // grants a medal by its code, so a test needs no recording or week of sign-ins
+    app.post('/__test/medals/grant', async (request) => {
+      const body = bodyOf(request.body)
+      const userId = integer(body.userId)
+      const definition = GRANTABLE.find((m) => m.code === text(body.code))
+      if (userId === null || !ctx.users.byId(userId)) throw badRequest('userId 不存在')
+      if (!definition) throw badRequest(`code 必须是 ${GRANTABLE.map((m) => m.code).join(' / ')} 之一`)
+      return ok(ctx.medals.grant(userId, definition))
+    })
+  }
 }

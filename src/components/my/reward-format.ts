@@ -1,0 +1,40 @@
+/** Formats shared by the account and reward screens: medal tints, server times, unread badges. */
+import { reviewBadgeText } from '@/components/common/nav-float'
+
+const MEDAL_TINTS: Record<string, string> = {
+  入门类: '#E8F7EE',
+  坚持类: '#FFF4E5',
+  精进类: '#EEF0FF',
+  社交类: '#FFE8F0',
+}
+export const MEDAL_TINT_OTHER = '#F3F5F9'
+
+export function medalTint(category: unknown): string {
+  return (typeof category === 'string' && MEDAL_TINTS[category]) || MEDAL_TINT_OTHER
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** A server date-time text read as local time ("-" read as "/"), or null when it cannot be read. */
+export function readLocalTime(value: unknown): Date | null {
+  if (typeof value !== 'string' && typeof value !== 'number') return null
+  const date = typeof value === 'number' ? new Date(value) : new Date(value.replace(/-/g, '/'))
+  return Number.isNaN(date.getTime()) ? null : date
+}
+
+/** "YYYY-MM-DD HH:mm" in local time. */
+export function dateTimeMinutes(date: Date): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`
+}
+
+/** The text of an unread badge: empty for none, "99+" above 99. */
+export function unreadBadge(count: number): string {
+  return count > 0 ? reviewBadgeText(count) : ''
+}
+
+/** A typed or stepped count made whole and kept within 1…max. */
+export function clampCount(value: unknown, max: number): number {
+  const n = typeof value === 'number' ? value : Number(String(value ?? '').trim())
+  if (!Number.isInteger(n) || n < 1) return 1
+  return Math.min(n, Math.max(1, max))
+}

@@ -1,0 +1,55 @@
+/** Lines of the wisdom-point ledger: icon, title, time and amount by the entry's kind. */
+import { dateTimeMinutes, readLocalTime } from '@/components/my/reward-format'
+
+export const LEDGER_PAGE_SIZE = 30
+
+export interface LedgerEntry {
+  key: string
+  bizType: string
+  type: string
+  reason: string
+  change: number
+  createTime: string
+  signDate: string
+}
+
+const ICONS: Record<string, string> = { signin: '✅', exchange: '🎁', invite: '🎉', refund: '↩️' }
+const TITLES: Record<string, string> = { signin: '每日签到奖励', exchange: '积分兑换', invite: '邀请好友奖励', refund: '兑换积分退回' }
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '')
+
+/** The entries of one page; an entry without an id is keyed by its place. */
+export function readLedgerPage(reply: unknown, page: number): { entries: LedgerEntry[]; totalDays: number } {
+  const body = reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : {}
+  const list = Array.isArray(body.list) ? body.list : []
+  const entries = list
+    .filter((e): e is Record<string, unknown> => !!e && typeof e === 'object')
+    .map((e, index) => ({
+      key: e.id !== undefined && e.id !== null && e.id !== '' ? `id:${String(e.id)}` : `at:${page}:${index}`,
+      bizType: str(e.bizType),
+      type: str(e.type),
+      reason: str(e.reason),
+      change: Number.isFinite(Number(e.change)) ? Number(e.change) : 0,
+      createTime: str(e.createTime),
+      signDate: str(e.signDate),
+    }))
+  return { entries, totalDays: Number(body.totalDays) || 0 }
+}
+
+export function entryIcon(entry: LedgerEntry): string {
+  return ICONS[entry.bizType] ?? (entry.type === 'expense' ? '🎁' : '💎')
+}
+
+export function entryTitle(entry: LedgerEntry): string {
+  return entry.reason || TITLES[entry.bizType] || '积分变动'
+}
+
+export function entryTime(entry: LedgerEntry): string {
+  const date = readLocalTime(entry.createTime || entry.signDate)
+  if (date) return dateTimeMinutes(date)
+  return entry.signDate || entry.createTime.slice(0, 16)
+}
+
+export function entryAmount(entry: LedgerEntry): string {
+  return entry.change >= 0 ? `+${entry.change}` : String(entry.change)
+}

@@ -110,7 +110,8 @@ describe('following a recording to its final state', () => {
       await onTop(page, `nav-entry-${entry}`).click()
       await expect.poll(route).toBe(path)
       await page.locator(`.page-frame:visible[data-route="${path.slice(1)}"]`).waitFor()
-      if (title) await page.locator('.page-frame:visible .title-bar__title', { hasText: title }).waitFor()
+      // the my screen draws its own bar over its header picture, so the title is found by its text
+      if (title) await page.locator('.page-frame:visible').getByText(title, { exact: true }).first().waitFor()
     }
     // "首页" went back to the screen at the bottom instead of opening a second one
     expect(await page.locator('.page-frame').count()).toBe(1)

@@ -87,6 +87,29 @@ describe('invite', () => {
     expect(await el(page, 'invite-empty').innerText()).toContain('还没有邀请记录')
     await shot(page, 'invite')
   })
+
+  it('lists the friends who registered with the code, each with the reward', async () => {
+    const user = await stack.createUser()
+    const { inviteCode } = (await stack.api<{ inviteCode: string }>('/api/user/invite/info', { token: user.token })).data
+    // the sign-up form's path: text-message code, then the registration carrying the referral code
+    for (const [i, nickname] of ['小红', ''].entries()) {
+      const phone = `137${String(Date.now() % 1e7).padStart(7, '0')}${i}`
+      const sent = await stack.api<{ tip: string }>('/api/user/sms/send', { body: { phone, scene: 'register' } })
+      const verifyCode = /(\d{6})/.exec(sent.data.tip)![1]
+      const body = { username: `friend_${phone}`, password: 'secret123', confirmPassword: 'secret123', grade: 3, phone, verifyCode, inviteCode, nickname }
+      expect((await stack.api('/api/user/register', { body })).code).toBe(200)
+    }
+    const page = await stack.newPage()
+    await stack.signIn(page, user, '/pages/invite/invite')
+    const friends = page.locator('[data-test="invite-friend"]')
+    await expect.poll(() => friends.count()).toBe(2)
+    // newest first; a friend without a nickname goes by the default name
+    expect(await friends.allInnerTexts()).toEqual([
+      expect.stringMatching(/^Orvelle学员\s+\d{4}-\d{2}-\d{2}\s+\+200💎$/),
+      expect.stringMatching(/^小红\s+\d{4}-\d{2}-\d{2}\s+\+200💎$/),
+    ])
+    expect(await el(page, 'invite-count').innerText()).toBe('2')
+  })
 })
 
 describe('about, agreement and the update check', () => {

@@ -75,6 +75,7 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
   const faults = createFaults()
   const hub = createSocketHub({ auth, records, faults, log: options.log })
   const pipeline = createPipeline({
+    db,
     records,
     users,
     recognizer: input.recognizer ?? createSampleRecognizer(),

@@ -8,6 +8,8 @@ export const settings = {
     grade: 3,
     referralCode: 'ORVDEMO1',
   },
+  /** Wisdom points the inviter earns for each friend who registers with the referral code. */
+  inviteRewardPoints: 200,
   /** Session token lifetime (7 days). */
   tokenTtlMs: 7 * 24 * 3600 * 1000,
   /** Text-message codes stay valid for five minutes. */

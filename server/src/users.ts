@@ -42,7 +42,8 @@ export function createUserStore(db: Db) {
     `INSERT INTO users (username, phone, password_hash, nickname, avatar, grade, referral_code, invited_by, create_time)
      VALUES (@username, @phone, @passwordHash, @nickname, @avatar, @grade, @referralCode, @invitedBy, @createTime)`,
   )
-  const addRewards = db.prepare('UPDATE users SET coin_count = coin_count + ?, courage_count = courage_count + ? WHERE id = ?')
+  // points go through the ledger (ledger.ts); courage stars have no ledger
+  const addCourage = db.prepare('UPDATE users SET courage_count = courage_count + ? WHERE id = ?')
 
   const freshReferralCode = (): string => {
     for (;;) {
@@ -71,8 +72,8 @@ export function createUserStore(db: Db) {
       if (!columns.length) return
       db.prepare(`UPDATE users SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...fields, id })
     },
-    addRewards(id: number, points: number, courage: number): void {
-      addRewards.run(points, courage, id)
+    addCourage(id: number, courage: number): void {
+      addCourage.run(courage, id)
     },
   }
 }

@@ -215,7 +215,7 @@ describe('owner-only records', () => {
     const list = await recordsOf(pupil.token)
     expect(list.map((r) => r.recordTime)).toEqual([2000, 1000])
     expect(Object.keys(list[0]).sort()).toEqual(
-      ['aiAnalysis', 'aiStatus', 'asrText', 'awardedCourage', 'awardedPoints', 'createTime', 'crisis', 'duration', 'helpText', 'hotline', 'recordId', 'recordTime', 'status'].sort(),
+      ['aiAnalysis', 'aiStatus', 'asrText', 'awardedCourage', 'awardedPoints', 'caption', 'createTime', 'crisis', 'duration', 'helpText', 'hotline', 'recordId', 'recordTime', 'score', 'status', 'subject'].sort(),
     )
   })
 })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, makeServer, signUp, type TestServer } from './helpers'
+import { call, finalRecord, makeServer, signUp, upload, wavFile, type TestServer } from './helpers'
 
 let server: TestServer
 
@@ -57,6 +57,23 @@ describe('daily sign-in', () => {
     expect((await ledger(user.token, 1)).list).toHaveLength(30)
     expect((await ledger(user.token, 2)).list).toHaveLength(1)
     expect((await ledger(user.token, 3)).list).toHaveLength(0)
+  })
+})
+
+describe('recording rewards', () => {
+  it('an analysed upload credits its points once, on the ledger and toward the level, and its courage apart', async () => {
+    const user = await signUp(app())
+    const up = await upload(app(), user.token, { bytes: wavFile(1) }, { courageTriggers: '2' })
+    const recordId = String(up.body.data.recordId)
+    expect(await finalRecord(app(), user.token, recordId)).toMatchObject({ aiStatus: 1, awardedPoints: 10, awardedCourage: 2 })
+    // a retried analysis of the same recording earns nothing more
+    await call(app(), 'POST', `/api/audio/recognize/retry?recordId=${recordId}`, { token: user.token })
+    expect(await finalRecord(app(), user.token, recordId)).toMatchObject({ aiStatus: 1 })
+
+    expect((await ledger(user.token)).list).toEqual([expect.objectContaining({ bizType: 'record', type: 'income', reason: '录音奖励', change: 10 })])
+    expect(await balance(user.token)).toBe(10)
+    expect((await call(app(), 'GET', '/api/user/wisdom/progress', { token: user.token })).body.data).toMatchObject({ totalEarned: 10, nextNeed: 2990 })
+    expect((await call(app(), 'GET', '/api/courage/balance', { token: user.token })).body.data.courageCount).toBe(2)
   })
 })
 
@@ -219,5 +236,27 @@ describe('account', () => {
     expect((await call(app(), 'POST', '/api/user/login', { body: { account: user.username, password: 'secret1' } })).body.code).toBe(400)
     // nobody else's data goes with it
     expect((await call(app(), 'GET', '/api/user/me', { token: friend.token })).body.code).toBe(200)
+  })
+
+  it('lists the friends who registered with the referral code, newest first, with the reward per friend', async () => {
+    const inviter = await signUp(app())
+    const code = (await call(app(), 'GET', '/api/user/invite/info', { token: inviter.token })).body.data.inviteCode as string
+    await signUp(app(), { inviteCode: code, nickname: '小红', avatar: '/api/files/avatars/girl1.svg' })
+    await signUp(app(), { inviteCode: code.toLowerCase() })
+    await signUp(app())
+
+    const info = (await call(app(), 'GET', '/api/user/invite/info', { token: inviter.token })).body.data
+    const dateTime = expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect(info).toMatchObject({
+      inviteCode: code,
+      inviteCount: 2,
+      inviteRewardPer: 200,
+      inviteEarn: 400,
+      list: [
+        { nickname: '', avatar: '', createTime: dateTime },
+        { nickname: '小红', avatar: '/api/files/avatars/girl1.svg', createTime: dateTime },
+      ],
+    })
+    expect(Object.keys(info.list[0]).sort()).toEqual(['avatar', 'createTime', 'nickname'])
   })
 })

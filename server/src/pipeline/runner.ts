@@ -1,4 +1,6 @@
 import path from 'node:path'
+import type { Db } from '../db'
+import { creditCoins } from '../ledger'
 import type { ServerLog } from '../log'
 import type { PipelineDelays } from '../options'
 import type { RecordRow, RecordStore } from '../records'
@@ -25,8 +27,11 @@ const FAILURE_REASONS: Partial<Record<OutcomeKind, string>> = {
   fail: '识别服务暂时不可用，请稍后重试',
 }
 const ENGINE_FAILURE = '识别服务暂时不可用，请稍后重试'
+const RECORD_REWARD_TITLE = '录音奖励'
 
 export interface PipelineDeps {
+  /** the database of `records` and `users`, for the ledger line of a reward */
+  db: Db
   records: RecordStore
   users: UserStore
   recognizer: Recognizer
@@ -122,7 +127,9 @@ export function createPipeline(deps: PipelineDeps) {
       const aiAnalysis = JSON.stringify(analysis.document)
       deps.records.inTransaction(() => {
         deps.records.setAnalysis(id, { aiStatus: 1, aiAnalysis, points, courage })
-        if (deps.records.claimReward(id)) deps.users.addRewards(row.user_id, points, courage)
+        if (!deps.records.claimReward(id)) return
+        creditCoins(deps.db, row.user_id, points, 'record', RECORD_REWARD_TITLE)
+        deps.users.addCourage(row.user_id, courage)
       })
     } else if (analysis.kind === 'crisis') {
       deps.records.setAnalysis(id, { aiStatus: 2, aiAnalysis: '', points: 0, courage: 0, crisis: analysis })

@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import type { Db } from '../db'
 import { ApiError, badRequest, ok } from '../envelope'
-import { coinBalance, creditCoins, dayText, ensureLedger, ledgerPage, ledgerSum, lifetimeEarned } from '../ledger'
+import { settings } from '../settings'
+import { coinBalance, creditCoins, dateTimeText, dayText, ensureLedger, ledgerPage, ledgerSum, lifetimeEarned } from '../ledger'
 import { SIGNIN_STREAK_3, SIGNIN_STREAK_7 } from '../medals'
 import { bodyOf, integer } from '../validate'
 
@@ -15,6 +16,7 @@ const SIGNIN_BASE_POINTS = 10
 const SIGNIN_STREAK_BONUS = 2
 const SIGNIN_BONUS_DAYS = 5
 const LEDGER_PAGE_MAX = 100
+/** Wisdom points an inviter earns per friend who registers with the referral code. */
 
 /** Wisdom levels by the points earned over the account's life. */
 export const WISDOM_LEVELS: ReadonlyArray<{ level: number; name: string; from: number }> = [
@@ -112,7 +114,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     'SELECT COUNT(*) AS count, COALESCE(SUM(duration), 0) AS duration FROM records WHERE user_id = ?',
   )
   const recordTimes = db.prepare<[number], { at: number }>('SELECT COALESCE(record_time, create_time) AS at FROM records WHERE user_id = ?')
-  const invitedCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE invited_by = ?')
+  const invitedFriends = db.prepare<[number], { nickname: string; avatar: string; create_time: number }>(
+    'SELECT nickname, avatar, create_time FROM users WHERE invited_by = ? ORDER BY create_time DESC, id DESC',
+  )
   const spendCourage = db.prepare('UPDATE users SET courage_count = courage_count - ? WHERE id = ? AND courage_count >= ?')
   const courageOf = db.prepare<[number], { courage_count: number }>('SELECT courage_count FROM users WHERE id = ?')
   const audioFiles = db.prepare<[number], { id: number; audio_file: string }>('SELECT id, audio_file FROM records WHERE user_id = ?')
@@ -165,10 +169,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   app.get('/api/user/invite/info', requireUser, async (request) => {
     const user = users.byId(request.userId)
     if (!user) throw new ApiError(404, '用户不存在')
+    // a friend's own name only: their user name is a sign-in credential
+    const list = invitedFriends
+      .all(request.userId)
+      .map((friend) => ({ nickname: friend.nickname, avatar: friend.avatar, createTime: dateTimeText(friend.create_time) }))
     return ok({
       inviteCode: user.referral_code,
-      inviteCount: invitedCount.get(request.userId)?.n ?? 0,
+      inviteCount: list.length,
       inviteEarn: ledgerSum(db, request.userId, 'invite'),
+      inviteRewardPer: settings.inviteRewardPoints,
+      list,
     })
   })
 
@@ -204,7 +214,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       if (coins < 0 || courage < 0) throw badRequest('只能增加')
       db.transaction(() => {
         if (coins > 0) creditCoins(db, userId, coins, 'grant', '系统赠送')
-        if (courage > 0) users.addRewards(userId, 0, courage)
+        if (courage > 0) users.addCourage(userId, courage)
       })()
       return ok({ coinCount: coinBalance(db, userId), courageCount: courageOf.get(userId)?.courage_count ?? 0 })
     })

@@ -31,6 +31,7 @@ interface ReceivedFile {
 async function receiveUpload(request: FastifyRequest, audioDir: string) {
   const fields: Record<string, string> = {}
   let file: ReceivedFile | null = null
+  let sink: fs.WriteStream | null = null
   try {
     for await (const part of request.parts()) {
       if (part.type === 'field') {
@@ -57,10 +58,13 @@ async function receiveUpload(request: FastifyRequest, audioDir: string) {
           done(null, chunk)
         },
       })
-      await pipeStreams(part.file, measure, fs.createWriteStream(received.tempPath))
+      sink = fs.createWriteStream(received.tempPath)
+      await pipeStreams(part.file, measure, sink)
       received.truncated = part.file.truncated
     }
   } catch (error) {
+    // a stream torn down while still opening creates its file afterwards: remove it once closed
+    if (sink && !sink.closed) await new Promise<void>((resolve) => sink!.once('close', () => resolve()))
     if (file) fs.rmSync(file.tempPath, { force: true })
     throw isParseError(error) ? badRequest(MALFORMED_FORM) : error
   }
@@ -87,6 +91,34 @@ function courageCap(durationSec: number): number {
   const { maxPoints, gapMs } = settings.courageBurst
   const seconds = Math.min(durationSec, settings.recordingMaxSec)
   return maxPoints * (Math.floor((seconds * 1000) / gapMs) + 1)
+}
+
+interface SeedRecord {
+  recordTime?: unknown
+  duration?: unknown
+  status?: unknown
+  asrText?: unknown
+  aiAnalysis?: unknown
+}
+
+/** What a list row shows of the stored analysis: its caption (topic), subject (tag) and score. */
+function listSummary(row: RecordRow): { caption: string; subject: string; score: number | null } {
+  const none = { caption: '', subject: '', score: null }
+  if (row.ai_status !== 1 || !row.ai_analysis) return none
+  let doc: unknown
+  try {
+    doc = JSON.parse(row.ai_analysis.trim().replace(/^```(?:json)?\s*/i, '').replace(/\s*```$/, ''))
+  } catch {
+    return none
+  }
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) return none
+  const d = doc as Record<string, unknown>
+  const score = d.is_original === true ? d.original_score : d.repeat_score
+  return {
+    caption: typeof d.caption === 'string' ? d.caption.trim() : '',
+    subject: typeof d.subject === 'string' ? d.subject.trim() : '',
+    score: typeof score === 'number' && Number.isFinite(score) ? score : null,
+  }
 }
 
 function recordIdOf(value: unknown): number | null {
@@ -165,8 +197,37 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
   })
 
   app.get('/api/audio/records', { preHandler: auth.requireUser }, async (request) =>
-    ok(records.listOf(request.userId).map(recordView)),
+    ok(records.listOf(request.userId).map((row) => ({ ...recordView(row), ...listSummary(row) }))),
   )
+
+  if (options.testMode) {
+    // records with chosen times and results, for tests that need a history
+    app.post('/__test/records/seed', async (request) => {
+      const body = (request.body ?? {}) as { userId?: unknown; records?: unknown }
+      const userId = recordIdOf(body.userId)
+      if (userId === null || !Array.isArray(body.records)) throw badRequest('需要 userId 与 records')
+      const ids = body.records.map((seed: SeedRecord) => {
+        const id = records.create({
+          userId,
+          // no file: a deletion finds nothing to remove
+          audioFile: `seed-${crypto.randomUUID()}.wav`,
+          audioSize: 0,
+          audioType: 'audio/wav',
+          duration: integer(seed.duration) ?? 0,
+          recordTime: integer(seed.recordTime),
+          deviceId: 'seed',
+          courageTriggers: 0,
+        })
+        if (seed.status === 2) records.setFailed(id, String(seed.asrText ?? ''))
+        else {
+          records.setRecognized(id, String(seed.asrText ?? ''))
+          records.setAnalysis(id, { aiStatus: 1, aiAnalysis: String(seed.aiAnalysis ?? ''), points: 0, courage: 0 })
+        }
+        return String(id)
+      })
+      return ok({ recordIds: ids })
+    })
+  }
 
   app.get('/api/audio/recognize/result', { preHandler: auth.requireUser }, async (request) =>
     ok(recordView(ownRecord(request, (request.query as Record<string, unknown>).recordId))),

@@ -5,6 +5,7 @@ import { AVATAR_PATH_PREFIX, avatarPresets, avatarSvg } from '../avatars'
 import { gradeName } from '../catalogue'
 import type { ServerContext } from '../context'
 import { ApiError, badRequest, ok } from '../envelope'
+import { creditCoins } from '../ledger'
 import { settings } from '../settings'
 import { profileOf, type UserRow } from '../users'
 import { EMAIL_PATTERN, PHONE_PATTERN, USERNAME_PATTERN, bodyOf, integer, text } from '../validate'
@@ -173,7 +174,9 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const userId = ctx.db.transaction(() => {
         if (!sms.check(phone, 'register', code)) throw badRequest(INVALID_CODE)
         sms.consume(phone, 'register')
-        return users.create({ username, phone, passwordHash, nickname, avatar, grade, invitedBy: inviter?.id ?? null })
+        const id = users.create({ username, phone, passwordHash, nickname, avatar, grade, invitedBy: inviter?.id ?? null })
+        if (inviter) creditCoins(ctx.db, inviter.id, settings.inviteRewardPoints, 'invite', '邀请好友奖励')
+        return id
       })()
       return ok({ userId, username })
     } catch (error) {

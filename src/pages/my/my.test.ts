@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import * as localDb from '@/utils/local-db'
+import { setAppUpdater, type AppUpdater } from '@/platform/app-update'
+import * as navigation from '@/platform/navigation'
 import { setStorage } from '@/platform/storage'
+import * as system from '@/platform/system'
 import { clearSession } from '@/utils/auth'
 import { useAvatarStore } from '@/utils/avatar-store'
-import { deferred, fakeServer, ok, type FakeServer } from '@/test/fake-server'
+import { deferred, fakeServer, offline, ok, type FakeServer } from '@/test/fake-server'
 import { mountPage, type MountedPage } from '@/test/mount-page'
 import { spyUi, type UiSpy } from '@/test/ui-spy'
 import { unreadBadge } from '@/components/my/reward-format'
@@ -49,6 +52,7 @@ afterEach(() => {
   screen?.unmount()
   screen = undefined
   server.restore()
+  setAppUpdater(null)
   vi.restoreAllMocks()
   useAvatarStore().resetDefaultAvatar()
 })
@@ -131,6 +135,76 @@ describe('my screen', () => {
     account({ 'GET /api/shop/messages/unread-count': () => ok({ count: 150 }) })
     await open()
     expect(text('my-orders')).toContain('99+')
+  })
+})
+
+describe('feedback replies', () => {
+  it.each([
+    ['unread replies', () => ok({ count: 3 }), '3', '/pages/feedback/list'],
+    ['none unread', () => ok({ count: 0 }), '', '/pages/feedback/feedback'],
+    ['a failed count', offline('down'), '', '/pages/feedback/feedback'],
+  ])('%s: badge "%s", the entry opens %s', async (_name, reply, badge, path) => {
+    const opened = vi.spyOn(navigation, 'navigateTo').mockResolvedValue()
+    signIn()
+    account({ 'GET /api/feedback/unread-count': reply as never })
+    await open()
+    expect(screen!.page.find('[data-test="my-feedback"] .van-badge').exists()).toBe(badge !== '')
+    if (badge) expect(screen!.page.find('[data-test="my-feedback"] .van-badge').text()).toBe(badge)
+    await screen!.page.find('[data-test="my-feedback"]').trigger('click')
+    expect(opened).toHaveBeenCalledWith(path)
+  })
+
+  it('ignores a count that arrives after the pupil signed out', async () => {
+    signIn()
+    const count = deferred()
+    account({ 'GET /api/feedback/unread-count': count.handler as never })
+    await open()
+    clearSession()
+    count.resolve(ok({ count: 5 }))
+    await flushPromises()
+    expect(screen!.page.find('[data-test="my-feedback"] .van-badge').exists()).toBe(false)
+  })
+})
+
+describe('version and update check', () => {
+  let runtimeCode: number
+
+  beforeEach(() => {
+    runtimeCode = 0
+    setAppUpdater({
+      runtimeVersion: async () => ({ name: '1.0.3', code: runtimeCode }),
+      osName: async () => 'Android',
+      downloadPackage: async () => ({ status: 500, filePath: '' }),
+      installPackage: async () => undefined,
+      restart: () => undefined,
+      openExternal: () => undefined,
+    } satisfies AppUpdater)
+  })
+
+  it('shows the installed build and "检查更新" runs the check against the version file', async () => {
+    runtimeCode = 120
+    server.on('GET /app/version.json', () => ({ status: 200, data: { versionCode: 120 } }))
+    await open()
+    expect(text('my-update')).toContain('v1.0.3 (120)')
+    await screen!.page.find('[data-test="my-update"]').trigger('click')
+    await flushPromises()
+    expect(server.calls('GET /app/version.json')).toHaveLength(1)
+    expect(ui.lastToast()).toEqual({ text: '已是最新版本 v1.0.3 (120)', options: { duration: 2400 } })
+  })
+
+  it('reads an unknown build again on later shows, and stops once it is known', async () => {
+    const real = system.getSystemInfo
+    vi.spyOn(system, 'getSystemInfo').mockImplementation(() => ({ ...real(), appVersionCode: 0 }))
+    await open()
+    expect(text('my-update')).toBe('检查更新v1.0.3')
+    const showAgain = async (code: number) => {
+      runtimeCode = code
+      await screen!.setActive(false)
+      await screen!.setActive(true)
+      return text('my-update')
+    }
+    expect(await showAgain(130)).toBe('检查更新v1.0.3 (130)')
+    expect(await showAgain(140)).toBe('检查更新v1.0.3 (130)')
   })
 })
 

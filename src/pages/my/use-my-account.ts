@@ -134,7 +134,8 @@ export function useMyAccount() {
   async function unreadCount(path: string): Promise<number> {
     try {
       return numberOr((await request<Reply>(path))?.count, 0)
-    } catch {
+    } catch (err) {
+      log('warn', `[my] 未读数失败 ${path}:`, err)
       return 0
     }
   }

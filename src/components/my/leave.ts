@@ -2,8 +2,12 @@
 import { getCurrentInstance, onBeforeUnmount } from 'vue'
 import { getCurrentPages, navigateBack, redirectTo, reLaunch } from '@/platform/navigation'
 import { onPageHide, onPageUnload } from '@/platform/page-lifecycle'
+import { toast } from '@/platform/ui'
+import { isLoggedIn } from '@/utils/auth'
 
 export const MY_PATH = '/pages/my/my'
+const LOGIN_HINT_MS = 2000
+const SIGNED_OUT_LEAVE_MS = 800
 
 /** Back one screen; with none below, a fresh stack with `path`. */
 export async function backOrRelaunch(path = MY_PATH): Promise<void> {
@@ -39,5 +43,19 @@ export function useDelayedLeave(): { leaveAfter(ms: number, leave: () => unknown
       }, ms)
     },
     cancel,
+  }
+}
+
+/**
+ * For screens that need a signed-in pupil: the returned check is false when signed out, after saying
+ * `hint` and going back a moment later.
+ */
+export function useSignedInOnly(): (hint: string) => boolean {
+  const { leaveAfter } = useDelayedLeave()
+  return (hint) => {
+    if (isLoggedIn()) return true
+    toast(hint, { duration: LOGIN_HINT_MS })
+    leaveAfter(SIGNED_OUT_LEAVE_MS, () => backOrRelaunch())
+    return false
   }
 }

@@ -9,6 +9,8 @@ const config: CapacitorConfig = {
   ios: { contentInset: 'never' },
   plugins: {
     StatusBar: { overlaysWebView: true, style: 'DARK' },
+    // the app hides the splash once its first screen is drawn, so the web view never shows white
+    SplashScreen: { launchAutoHide: false, backgroundColor: '#f6f7fb', showSpinner: false },
   },
 }
 

@@ -26,8 +26,11 @@ export interface StackOptions {
 export interface Stack {
   url: string
   browser: Browser
-  /** a fresh browser context (own storage) with a phone-sized page */
-  newPage(options?: { offline?: boolean }): Promise<Page>
+  /**
+   * a fresh browser context (own storage) with a phone-sized page; the guided tour counts as done
+   * (its first-use start would cover the screens) unless `tour` asks for it
+   */
+  newPage(options?: { offline?: boolean; tour?: boolean }): Promise<Page>
   /** registers a user through the API (text-message code from the test-mode tip) and signs in */
   createUser(overrides?: Partial<Pick<TestUser, 'username' | 'password' | 'phone' | 'nickname'>>): Promise<TestUser>
   /** puts the user's session into the page's storage and opens `path` (the home screen by default) */
@@ -92,7 +95,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const stack: Stack = {
     url: server.url,
     browser,
-    async newPage({ offline = false } = {}) {
+    async newPage({ offline = false, tour = false } = {}) {
       const context = await browser.newContext({
         viewport: { width: 375, height: 812 },
         deviceScaleFactor: 2,
@@ -103,6 +106,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         baseURL: server.url,
       })
       if (offline) await context.setOffline(true)
+      if (!tour) {
+        await context.addInitScript(() => {
+          if (!localStorage.getItem('guide_completed')) localStorage.setItem('guide_completed', JSON.stringify(Date.now()))
+        })
+      }
       contexts.push(context)
       const page = await context.newPage()
       page.on('pageerror', (err) => console.error('[page error]', err.message))

@@ -10,6 +10,8 @@ describe('screen shell', () => {
     const page = await stack.newPage()
     const errors: string[] = []
     page.on('pageerror', (err) => errors.push(err.message))
+    // signed in: screens that need a pupil send a visitor on to the login screen
+    await stack.signIn(page, await stack.createUser())
     for (const screen of pages) {
       await page.goto(`/${screen.path}`)
       await page.locator(`[data-route="${screen.path}"]`).waitFor()
@@ -20,9 +22,9 @@ describe('screen shell', () => {
 
   it('goes back one screen with the browser, and home from a screen opened alone', async () => {
     const page = await stack.newPage()
-    await page.goto('/pages/about/about')
-    await page.locator('[data-route="pages/about/about"]').waitFor()
-    await page.locator('[data-route="pages/about/about"] .title-bar__back').click()
+    await stack.signIn(page, await stack.createUser(), '/pages/favorites/favorites')
+    await page.locator('[data-route="pages/favorites/favorites"]').waitFor()
+    await page.locator('[data-route="pages/favorites/favorites"] .title-bar__back').click()
     await page.locator('[data-route="pages/index/index"]').waitFor()
 
     // the floating menu opens the my screen above home; the browser's back returns to home

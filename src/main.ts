@@ -9,4 +9,8 @@ import './styles/global.css'
 registerPages(pages)
 startServices()
 void loadDeviceInfo()
-void startNavigation().then(() => createApp(App).mount('#app'))
+void startNavigation().then(() => {
+  createApp(App).mount('#app')
+  // off the start-up path: the splash plugin loads once the first screen is up
+  void import('@/platform/splash').then((splash) => splash.hideSplashAfterPaint())
+})

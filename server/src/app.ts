@@ -26,6 +26,8 @@ import { registerExploreRoutes } from './routes/explore'
 import { registerFavoriteListRoutes } from './routes/favorite-list'
 import { registerLearningRoutes } from './routes/learning'
 import { registerPracticeRoutes } from './routes/practice'
+import { registerGuideRoutes } from './routes/guide'
+import { registerProfileRoutes } from './routes/profile'
 import { registerAsrStreamRoutes } from './routes/asr-stream'
 import { registerReviewRoutes } from './routes/review'
 import { registerShopRoutes } from './routes/shop'
@@ -172,6 +174,8 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
   registerShopRoutes(app, ctx)
   registerReviewRoutes(app, ctx)
   registerSupportRoutes(app, ctx)
+  registerGuideRoutes(app, ctx)
+  registerProfileRoutes(app, ctx)
 
   app.addHook('preClose', async () => {
     pipeline.stop()

@@ -1,4 +1,7 @@
-/** The preset avatars: small SVG faces drawn here, three boys and three girls. */
+/** The preset avatars (small SVG faces drawn here, three boys and three girls) and the uploaded ones. */
+import crypto from 'node:crypto'
+import path from 'node:path'
+
 interface AvatarLook {
   background: string
   skin: string
@@ -51,4 +54,25 @@ export function avatarPresets(): { boys: Array<{ url: string; name: string }>; g
   const list = (kind: AvatarKind, count: number) =>
     Array.from({ length: count }, (_, i) => ({ url: `${AVATAR_PATH_PREFIX}${kind}${i + 1}.svg`, name: `${kind}${i + 1}` }))
   return { boys: list('boy', BOYS.length), girls: list('girl', GIRLS.length) }
+}
+
+/** Pictures pupils upload as their avatar: at most 2 MB, kept under the user's own folder. */
+export const UPLOAD_AVATAR_MAX_BYTES = 2 * 1024 * 1024
+export const USER_AVATAR_PATH_PREFIX = '/api/files/user-avatars/'
+const STORED_AVATAR = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/
+
+/** The folder of one user's uploaded avatars below the data folder. */
+export function userAvatarDir(avatarRoot: string, userId: number): string {
+  return path.join(avatarRoot, String(userId))
+}
+
+/** A fresh random file name; the uploaded name is never used. */
+export function newAvatarFileName(ext: string): string {
+  return `${crypto.randomBytes(16).toString('hex')}.${ext}`
+}
+
+/** The file of a served avatar address's parts, or null for anything that is not one of ours. */
+export function storedAvatarFile(avatarRoot: string, userId: string, name: string): string | null {
+  if (!/^[1-9]\d{0,11}$/.test(userId) || !STORED_AVATAR.test(name)) return null
+  return path.join(userAvatarDir(avatarRoot, Number(userId)), name)
 }

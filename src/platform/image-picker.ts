@@ -2,6 +2,7 @@
  * Picture picker: the system's file chooser (album or camera on phones), up to a count. Each chosen
  * picture is compressed and saved as a temporary app file, as a phone picker hands back its files.
  */
+import { Capacitor } from '@capacitor/core'
 import { playableUrl, saveFile } from './files'
 import { compressImage } from './image-compress'
 
@@ -15,14 +16,19 @@ export interface PickedImage {
 const PICK_DIR = '_tmp/pick'
 let pickSeq = 0
 
+/** `camera` takes a new photo; `album` (and no source) picks saved pictures. */
+export type ImageSource = 'camera' | 'album'
+
 /** Opens the chooser; resolves with the chosen pictures (at most `count`), empty when cancelled. */
-export function pickImages(count: number): Promise<PickedImage[]> {
+export function pickImages(count: number, source?: ImageSource): Promise<PickedImage[]> {
   if (count <= 0) return Promise.resolve([])
+  if (Capacitor.isNativePlatform() && source) return pickNative(source)
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
     input.accept = 'image/*'
     input.multiple = count > 1
+    if (source === 'camera') input.capture = 'environment'
     input.style.display = 'none'
     document.body.appendChild(input)
     let settled = false
@@ -39,6 +45,24 @@ export function pickImages(count: number): Promise<PickedImage[]> {
     input.addEventListener('cancel', () => finish([]))
     input.click()
   })
+}
+
+/** The phone's camera or album through the camera plugin: one picture. */
+async function pickNative(source: ImageSource): Promise<PickedImage[]> {
+  try {
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera')
+    const photo = await Camera.getPhoto({
+      source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+      resultType: CameraResultType.Uri,
+      quality: 85,
+    })
+    if (!photo.webPath) return []
+    const blob = await (await fetch(photo.webPath)).blob()
+    return [await keep(new File([blob], `photo.${photo.format || 'jpg'}`, { type: blob.type || 'image/jpeg' }))]
+  } catch {
+    // cancelled, or no permission
+    return []
+  }
 }
 
 async function keep(file: File): Promise<PickedImage> {

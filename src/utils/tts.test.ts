@@ -298,6 +298,29 @@ describe('the cache index', () => {
     await expect(tts.getAudioPath('你好')).rejects.toThrow('NOT_LOGGED_IN')
   })
 
+  it('a new voice drops the audio saved in the old one', async () => {
+    const { tts, downloads, files } = await start()
+    const old = await tts.getAudioPath('早上好')
+    localStorage.setItem('tts_voice_id', '3')
+    expect(await tts.dropOtherVoiceAudio()).toBe(1)
+    expect(files.paths()).not.toContain(old)
+    const fresh = await tts.getAudioPath('早上好')
+    expect(await tts.getAudioPath('早上好')).toBe(fresh)
+    expect(downloads).toEqual(['早上好', '早上好'])
+  })
+
+  it('a download that ends after the voice changed is played but not kept', async () => {
+    let release: () => void = () => undefined
+    const { tts, downloads } = await start({ gate: new Promise<void>((resolve) => (release = resolve)) })
+    const pending = tts.getAudioPath('晚安')
+    await vi.waitFor(() => expect(downloads).toEqual(['晚安']))
+    localStorage.setItem('tts_voice_id', '2')
+    release()
+    await pending
+    await tts.getAudioPath('晚安')
+    expect(downloads).toEqual(['晚安', '晚安'])
+  })
+
   it('purges a row whose key does not start with digits and a bar, with its file', async () => {
     const files = createMemoryFiles()
     await files.write('_doc/tts/bad.mp3', new Blob(['x']))

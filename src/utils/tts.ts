@@ -176,6 +176,7 @@ function voiceId(): string {
 /** Downloads the chunk; the saved path, or the temporary one when saving failed (then nothing is cached). */
 function download(key: string, text: string): Promise<string> {
   const generation = indexGeneration
+  const voice = voiceId()
   const pending = (async () => {
     const { status, tempFilePath } = await downloadFile({ url: speechUrl(text) })
     if (status !== 200) {
@@ -183,8 +184,8 @@ function download(key: string, text: string): Promise<string> {
       if (tempFilePath) await removeFile(tempFilePath).catch(() => false)
       throw new ApiError(`HTTP ${status}`)
     }
-    // the index was cleared meanwhile (account cancelled): play the file but keep nothing of it
-    if (generation !== indexGeneration) return tempFilePath
+    // the index was cleared meanwhile (account cancelled), or the voice changed: play the file but keep nothing of it
+    if (generation !== indexGeneration || voice !== voiceId()) return tempFilePath
     let saved: string
     try {
       saved = await saveDownloadedFile(tempFilePath, AUDIO_FOLDER)
@@ -204,6 +205,21 @@ function download(key: string, text: string): Promise<string> {
   }
   pending.then(settle, settle)
   return pending
+}
+
+/**
+ * The chosen voice changed: the audio saved in any other voice is removed with its files, so every
+ * text is fetched again in the new voice. Resolves with the number of entries dropped.
+ */
+export async function dropOtherVoiceAudio(): Promise<number> {
+  await ensureIndex()
+  const voice = voiceId()
+  const stale = [...index].filter(([, entry]) => entry.voiceId !== voice)
+  for (const [key, entry] of stale) {
+    await removeEntry(key).catch(() => undefined)
+    await removeFile(entry.tempFilePath).catch(() => false)
+  }
+  return stale.length
 }
 
 /**

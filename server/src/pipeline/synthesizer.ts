@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { settings } from '../settings'
 import type { SynthesisResult, Synthesizer } from './types'
+import type { TtsVoice } from './voices'
 import { fixWavSizes, toneWav } from './wav'
 
 /** Finds an executable on PATH, like `which`. */
@@ -24,11 +25,13 @@ export function findExecutable(name: string): string | null {
 export function createEspeakSynthesizer(executable: string, voice: string = settings.ttsVoice): Synthesizer {
   return {
     voice: `espeak-ng:${voice}`,
-    synthesize(text: string): Promise<SynthesisResult> {
+    synthesize(text: string, choice?: TtsVoice): Promise<SynthesisResult> {
+      // espeak-ng's pitch runs 0-99 (50 its own), its pace in words a minute (175 its own)
+      const tuning = choice ? ['-p', String(Math.round(50 * choice.pitch)), '-s', String(Math.round(175 * choice.pace))] : []
       return new Promise((resolve, reject) => {
         execFile(
           executable,
-          ['-v', voice, '--stdout', '--', text.slice(0, settings.ttsMaxChars)],
+          ['-v', voice, ...tuning, '--stdout', '--', text.slice(0, settings.ttsMaxChars)],
           { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024, timeout: settings.ttsTimeoutMs, windowsHide: true },
           (error, stdout) => {
             if (error) reject(error)
@@ -45,7 +48,10 @@ export function createEspeakSynthesizer(executable: string, voice: string = sett
 export function createToneSynthesizer(): Synthesizer {
   return {
     voice: 'tone',
-    synthesize: async (text: string) => ({ audio: toneWav(text.length), contentType: 'audio/wav' }),
+    synthesize: async (text: string, choice?: TtsVoice) => ({
+      audio: toneWav(text.length, choice?.pitch, choice?.pace),
+      contentType: 'audio/wav',
+    }),
   }
 }
 

@@ -1,4 +1,5 @@
 /** The engines behind recognition, analysis and speech; each default is a deterministic stand-in. */
+import type { TtsVoice } from './voices'
 
 export interface AudioInput {
   recordId: number
@@ -43,5 +44,6 @@ export interface SynthesisResult {
 export interface Synthesizer {
   /** A short name of the engine and voice, part of the cache key. */
   readonly voice: string
-  synthesize(text: string): Promise<SynthesisResult>
+  /** `voice` (the pupil's choice) shifts the engine's own voice; without it the engine speaks as it is. */
+  synthesize(text: string, voice?: TtsVoice): Promise<SynthesisResult>
 }

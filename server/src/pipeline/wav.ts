@@ -111,15 +111,15 @@ export function pcm16Wav(samples: Int16Array, sampleRate: number): Buffer {
   return Buffer.concat([header, data])
 }
 
-/** A soft two-note chime whose length grows with the text (0.4 s to 2 s). */
-export function toneWav(textLength: number): Buffer {
+/** A soft two-note chime whose length grows with the text (0.4 s to 2 s); a voice shifts its pitch and pace. */
+export function toneWav(textLength: number, pitch = 1, pace = 1): Buffer {
   const sampleRate = 16000
-  const seconds = Math.min(2, 0.4 + textLength * 0.05)
+  const seconds = Math.min(2, 0.4 + textLength * 0.05) / pace
   const total = Math.round(sampleRate * seconds)
   const samples = new Int16Array(total)
   for (let i = 0; i < total; i++) {
     const t = i / sampleRate
-    const freq = i < total / 2 ? 523.25 : 659.25
+    const freq = (i < total / 2 ? 523.25 : 659.25) * pitch
     const fade = Math.min(1, i / 400, (total - i) / 400)
     samples[i] = Math.round(Math.sin(2 * Math.PI * freq * t) * 0.25 * fade * 32767)
   }

@@ -4,6 +4,8 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import type { SynthesisResult } from '../pipeline/types'
+import { effectiveVoice, type TtsVoice } from '../pipeline/voices'
+import { createPrefsStore } from '../prefs-store'
 import { badRequest, fail, ok } from '../envelope'
 import { settings } from '../settings'
 import { bodyOf, integer, text } from '../validate'
@@ -99,12 +101,13 @@ export function registerTtsRoutes(app: FastifyInstance, ctx: ServerContext): voi
   const { synthesizer, options, auth } = ctx
   const cache = createSpeechCache(path.join(options.dataDir, 'tts'), options.ttsCacheMaxBytes)
   const inFlight = new Map<string, Promise<CachedSpeech>>()
+  const prefs = createPrefsStore(ctx.db)
 
-  const synthesizeOnce = (key: string, speech: string) => {
+  const synthesizeOnce = (key: string, speech: string, voice: TtsVoice) => {
     const running = inFlight.get(key)
     if (running) return running
     const job = synthesizer
-      .synthesize(speech)
+      .synthesize(speech, voice)
       .then((result) => cache.store(key, result))
       .finally(() => inFlight.delete(key))
     inFlight.set(key, job)
@@ -117,17 +120,20 @@ export function registerTtsRoutes(app: FastifyInstance, ctx: ServerContext): voi
     if (!speech || speech.length > settings.ttsMaxChars) {
       return reply.code(400).send(fail(400, `朗读文本须为 1-${settings.ttsMaxChars} 个字符`))
     }
-    const key = crypto.createHash('sha256').update(`${synthesizer.voice}\n${speech}`).digest('hex')
+    // read in the pupil's chosen voice; the address is the same for every voice
+    const voice = effectiveVoice(prefs.get(request.userId).tts_voice_id)
+    const key = crypto.createHash('sha256').update(`${synthesizer.voice}\n${voice.id}\n${speech}`).digest('hex')
     let audio = cache.lookup(key)
     if (!audio) {
       try {
-        audio = await synthesizeOnce(key, speech)
+        audio = await synthesizeOnce(key, speech, voice)
       } catch (error) {
         options.log('error', `[tts] 合成失败: ${String(error)}`)
         return reply.code(500).send(fail(500, '语音合成失败'))
       }
     }
-    return reply.type(audio.contentType).header('Cache-Control', 'private, max-age=86400').send(fs.createReadStream(audio.file))
+    // no long-lived copy in the client's HTTP cache: a new voice answers the same address differently
+    return reply.type(audio.contentType).header('Cache-Control', 'private, no-cache').send(fs.createReadStream(audio.file))
   })
 
   const upsertStat = ctx.db.prepare(

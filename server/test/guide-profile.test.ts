@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEFAULT_GUIDE } from '../src/guide-store'
+import { call, makeServer, signUp, type TestServer } from './helpers'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await makeServer()
+})
+afterAll(() => server.close())
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3a1d8b40000000049454e44ae426082', 'hex')
+
+async function uploadAvatar(token: string, bytes: Buffer, fileName = 'me.png') {
+  const boundary = '----orvelle-test'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: image/png\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/api/user/avatar',
+    headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload,
+  })
+  return res.json() as { code: number; message: string; data: { url?: string } | null }
+}
+
+describe('guide steps', () => {
+  it('a fresh database has steps for every page key, and an unknown key has none', async () => {
+    for (const key of Object.keys(DEFAULT_GUIDE)) {
+      const res = await call(server.app, 'GET', `/api/guide/steps/page/${key}`)
+      expect(res.body.data.length, key).toBeGreaterThan(0)
+      expect(res.body.data[0]).toEqual(expect.objectContaining({ title: expect.any(String), textContent: expect.any(String), audioUrl: '' }))
+    }
+    expect((await call(server.app, 'GET', '/api/guide/steps/page/nowhere')).body.data).toEqual([])
+  })
+
+  it('steps edited in the database are what the page gets', async () => {
+    server.app.orvelle.db.prepare("UPDATE guide_steps SET text_content = '改过的说明' WHERE page_key = 'invite' AND position = 1").run()
+    server.app.orvelle.db.prepare("UPDATE guide_steps SET enabled = 0 WHERE page_key = 'invite' AND position = 2").run()
+    const steps = (await call(server.app, 'GET', '/api/guide/steps/page/invite')).body.data
+    expect(steps.map((s: { textContent: string }) => s.textContent)).toEqual(['改过的说明'])
+  })
+})
+
+describe('avatar upload', () => {
+  it('stores a picture under the user and serves it back', async () => {
+    const pupil = await signUp(server.app)
+    const reply = await uploadAvatar(pupil.token, PNG, '../../evil.png')
+    expect(reply.code).toBe(200)
+    expect(reply.data?.url).toMatch(new RegExp(`^/api/files/user-avatars/${pupil.userId}/[0-9a-f]{32}\\.png$`))
+    const served = await server.app.inject({ method: 'GET', url: reply.data!.url! })
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.rawPayload.equals(PNG)).toBe(true)
+  })
+
+  it.each([
+    ['text dressed as a picture', Buffer.from('<script>alert(1)</script>'), 415],
+    ['a picture over 2 MB', Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]), 413],
+  ])('refuses %s', async (_case, bytes, code) => {
+    const pupil = await signUp(server.app)
+    expect((await uploadAvatar(pupil.token, bytes)).code).toBe(code)
+  })
+
+  it('serves nothing outside the stored names', async () => {
+    for (const url of ['/api/files/user-avatars/1/..%2f..%2forvelle.db', '/api/files/user-avatars/0/x.png']) {
+      expect((await server.app.inject({ method: 'GET', url })).json().code).toBe(404)
+    }
+  })
+})
+
+describe('voices and preferences', () => {
+  it('lists voices with one default, and the choice is kept per user', async () => {
+    const voices = (await call(server.app, 'GET', '/api/tts-voice/options')).body.data as Array<{ id: number; appDefault: boolean }>
+    expect(voices.filter((v) => v.appDefault)).toHaveLength(1)
+    const [a, b] = [await signUp(server.app), await signUp(server.app)]
+    expect((await call(server.app, 'GET', '/api/user/prefs', { token: a.token })).body.data).toEqual({ tts_voice_id: null })
+    await call(server.app, 'PUT', '/api/user/prefs', { token: a.token, body: { tts_voice_id: String(voices[2]!.id) } })
+    expect((await call(server.app, 'GET', '/api/user/prefs', { token: a.token })).body.data.tts_voice_id).toBe(voices[2]!.id)
+    expect((await call(server.app, 'GET', '/api/user/prefs', { token: b.token })).body.data.tts_voice_id).toBeNull()
+    expect((await call(server.app, 'PUT', '/api/user/prefs', { token: a.token, body: { tts_voice_id: 999 } })).body.message).toBe('音色不存在')
+    await call(server.app, 'PUT', '/api/user/prefs', { token: a.token, body: { tts_voice_id: null } })
+    expect((await call(server.app, 'GET', '/api/user/prefs', { token: a.token })).body.data.tts_voice_id).toBeNull()
+  })
+
+  it('previews and read-aloud sound different in each voice', async () => {
+    const pupil = await signUp(server.app)
+    const token = encodeURIComponent(pupil.token)
+    const preview = async (voiceId: number) =>
+      (await server.app.inject({ method: 'GET', url: `/api/tts-voice/preview?voiceId=${voiceId}&text=${encodeURIComponent('你好')}&token=${token}` })).rawPayload
+    expect((await preview(1)).equals(await preview(2))).toBe(false)
+
+    const speech = async () => (await server.app.inject({ method: 'GET', url: `/api/ai/tts?text=${encodeURIComponent('春天来了')}&token=${token}` })).rawPayload
+    const before = await speech()
+    await call(server.app, 'PUT', '/api/user/prefs', { token: pupil.token, body: { tts_voice_id: 4 } })
+    const after = await speech()
+    expect(after.equals(before)).toBe(false)
+    expect(after.equals(await preview(4)) || after.length > 44).toBe(true)
+  })
+
+  it('the preview needs a session and a known voice', async () => {
+    expect((await server.app.inject({ method: 'GET', url: '/api/tts-voice/preview?voiceId=1&text=x' })).statusCode).toBe(401)
+    const pupil = await signUp(server.app)
+    const res = await server.app.inject({ method: 'GET', url: `/api/tts-voice/preview?voiceId=77&text=x&token=${encodeURIComponent(pupil.token)}` })
+    expect(res.statusCode).toBe(400)
+  })
+})

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest'
+import { createCardDrag } from './card-drag'
+import { cardMetrics, centredPosition, outlinePath, placeBesideTarget, scrollOffsetFor } from './card-geometry'
+
+const m = cardMetrics(375, 812)
+const u = 375 / 750
+const A = 74 * u
+const s = A * Math.cos((35 * Math.PI) / 180) + 1
+const r = A * Math.sin((35 * Math.PI) / 180)
+
+describe('placing the card', () => {
+  it('puts it below a target in the upper half, the arrow tip 1 px below the target 30u off its centre', () => {
+    const t = { left: 100, top: 120, right: 200, bottom: 160 }
+    const placed = placeBesideTarget(m, t, 100)
+    expect(placed.edge).toBe('top')
+    expect(placed.top).toBeCloseTo(160 + s)
+    expect(placed.left).toBeCloseTo(150 - m.width / 2 - r)
+    expect(placed.arrow).toEqual({ x: 150 - r, y: 160 })
+  })
+
+  it('puts it above a target near the bottom (the record button)', () => {
+    const placed = placeBesideTarget(m, { left: 130, top: 600, right: 245, bottom: 715 }, 140)
+    expect(placed.edge).toBe('bottom')
+    expect(placed.top).toBeCloseTo(600 - 140 - s)
+  })
+
+  it('keeps the card on screen at the right edge while the arrow still aims at the target', () => {
+    const placed = placeBesideTarget(m, { left: 330, top: 100, right: 370, bottom: 140 }, 100)
+    expect(placed.left).toBeCloseTo(375 - m.width - m.margin)
+    expect(placed.arrow.x).toBeCloseTo(350 - r)
+    // the arrow slides along the top edge but keeps 40u from the corner
+    const outline = outlinePath(m, placed, 100, placed.arrow)
+    const xs = [...outline.path.matchAll(/([\d.]+) ([\d.]+)/g)].map((p) => Number(p[1]) - outline.pad)
+    expect(Math.max(...xs.filter((x) => x <= m.width))).toBeLessThanOrEqual(m.width)
+  })
+
+  it('centres a step without target at 5/14 of the height', () => {
+    expect(centredPosition(m, 120)).toEqual({ left: Math.round((375 - m.width) / 2), top: Math.round((812 * 5) / 14) })
+  })
+
+  it.each([
+    ['in view', { left: 0, top: 200, right: 10, bottom: 300 }, 0, null],
+    ['near the bottom', { left: 0, top: 760, right: 10, bottom: 800 }, 100, 100 + 760 - 0.32 * 812],
+    ['near the top, already at the start', { left: 0, top: 50, right: 10, bottom: 90 }, 0, null],
+  ])('scrolls a target %s', (_case, t, offset, wanted) => {
+    const got = scrollOffsetFor(t, 812, offset)
+    if (wanted === null) expect(got).toBeNull()
+    else expect(got).toBeCloseTo(wanted)
+  })
+
+  it('draws a plain rounded rectangle without arrow, and the arrow on the edge facing the point', () => {
+    const curves = (path: string) => path.match(/Q /g)?.length
+    // four rounded corners; the arrow adds its rounded tip
+    expect(curves(outlinePath(m, { left: 10, top: 10 }, 100, null).path)).toBe(4)
+    expect(curves(outlinePath(m, { left: 50, top: 300 }, 100, { x: 120, y: 200 }).path)).toBe(5)
+    const below = outlinePath(m, { left: 50, top: 300 }, 100, { x: 120, y: 200 })
+    // the tip lies above the card's top edge in the drawing
+    const ys = [...below.path.matchAll(/Q ([\d.]+) ([\d.-]+)/g)].map((p) => Number(p[2]) - below.pad)
+    expect(Math.min(...ys)).toBeCloseTo(-A * Math.cos((35 * Math.PI) / 180))
+  })
+})
+
+describe('dragging the card', () => {
+  const bounds = { maxLeft: 375 - m.width, maxTop: 812 - 120 }
+
+  it.each([
+    ['5 px each way is a tap', 5, false],
+    ['20 px is a drag', 20, true],
+  ])('%s', (_case, delta, isDrag) => {
+    const drag = createCardDrag()
+    drag.start(100, 100, { left: 30, top: 200 })
+    const moved = drag.move(100 + delta, 100 + delta, bounds)
+    expect(moved === null).toBe(!isDrag)
+    if (isDrag) expect(moved).toEqual({ left: 50, top: 220 })
+    expect(drag.end()).toBe(isDrag)
+  })
+
+  it('keeps the card on screen', () => {
+    const drag = createCardDrag()
+    drag.start(0, 0, { left: 10, top: 10 })
+    expect(drag.move(-200, 5000, bounds)).toEqual({ left: 0, top: bounds.maxTop })
+  })
+})

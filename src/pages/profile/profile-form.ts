@@ -1,0 +1,106 @@
+/** The profile form: reading the server's profile, checking the fields, and the body of a save. */
+import { GRADE_NAMES } from '@/utils/learning'
+
+export interface ProfileForm {
+  username: string
+  nickname: string
+  /** 0 not given, 1 male, 2 female */
+  gender: number
+  /** 1 to 9, 0 for none */
+  grade: number
+  phone: string
+  email: string
+  /** absolute address, or empty for the default avatar */
+  avatar: string
+}
+
+export const NICKNAME_MAX = 20
+export const PHONE_MAX = 11
+export const EMAIL_MAX = 50
+
+export const GENDER_ACTIONS = ['男', '女', '保密'] as const
+const GENDER_OF_ACTION = [1, 2, 0]
+
+export function emptyProfile(): ProfileForm {
+  return { username: '', nickname: '', gender: 0, grade: 0, phone: '', email: '', avatar: '' }
+}
+
+export function genderOfAction(index: number): number {
+  return GENDER_OF_ACTION[index] ?? 0
+}
+
+export function genderLabel(gender: number): string {
+  return gender === 1 ? '男' : gender === 2 ? '女' : '保密'
+}
+
+export function gradeName(grade: number): string {
+  return GRADE_NAMES[grade - 1] ?? ''
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
+
+/** An avatar path of the server made absolute; web addresses stay as they are. */
+export function absoluteAvatar(address: string, base: string): string {
+  if (!address) return ''
+  return /^http/i.test(address) ? address : base + address
+}
+
+/** The avatar as the server stores it: a path, with the API base URL taken off its front. */
+export function avatarPathOf(address: string, base: string): string {
+  return base && address.startsWith(base) ? address.slice(base.length) : address
+}
+
+/** The form from GET /api/user/me; null for an empty reply, which changes nothing. */
+export function profileFromReply(reply: unknown, base: string): ProfileForm | null {
+  if (!reply || typeof reply !== 'object' || Object.keys(reply).length === 0) return null
+  const p = reply as Record<string, unknown>
+  const gender = Number(p.gender)
+  const grade = Number(p.grade)
+  return {
+    username: textOf(p.username),
+    nickname: textOf(p.nickname),
+    gender: gender === 1 || gender === 2 ? gender : 0,
+    grade: Number.isInteger(grade) && grade >= 1 && grade <= 9 ? grade : 0,
+    phone: textOf(p.phone),
+    email: textOf(p.email),
+    avatar: absoluteAvatar(textOf(p.avatar), base),
+  }
+}
+
+const PHONE = /^1[3-9]\d{9}$/
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+/** The first field that is wrong, as the text to show; null when the form can be saved. */
+export function profileError(form: ProfileForm): string | null {
+  const phone = form.phone.trim()
+  const email = form.email.trim()
+  if (phone && !PHONE.test(phone)) return '手机号格式不正确'
+  if (email && !EMAIL.test(email)) return '邮箱格式不正确'
+  if (!(form.grade >= 1 && form.grade <= 9)) return '请选择年级'
+  return null
+}
+
+export interface ProfileBody {
+  gender?: number
+  grade?: string
+  nickname?: string
+  phone?: string
+  email?: string
+  avatar?: string
+}
+
+/**
+ * The fields that differ from the profile as it was loaded. Empty nickname, phone and e-mail are
+ * never sent; the avatar goes as a path (empty for the default avatar).
+ */
+export function changedFields(form: ProfileForm, loaded: ProfileForm, base: string): ProfileBody {
+  const body: ProfileBody = {}
+  if (form.gender !== loaded.gender) body.gender = form.gender
+  if (form.grade !== loaded.grade) body.grade = String(form.grade)
+  for (const key of ['nickname', 'phone', 'email'] as const) {
+    const value = form[key].trim()
+    if (value && value !== loaded[key].trim()) body[key] = value
+  }
+  if (form.avatar !== loaded.avatar) body.avatar = avatarPathOf(form.avatar, base)
+  return body
+}

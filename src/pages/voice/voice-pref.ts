@@ -1,0 +1,55 @@
+/** The voice preference: the server's voices, the pupil's choice (`tts_voice_id`) and the texts drawn from them. */
+import { apiBaseUrl } from '@/config'
+import { getStorage, removeStorage, setStorage } from '@/platform/storage'
+import { getToken } from '@/utils/auth'
+import { dropOtherVoiceAudio } from '@/utils/tts'
+
+export interface Voice {
+  id: number
+  voiceName: string
+  appDefault: boolean
+}
+
+/** where read-aloud looks for the chosen voice */
+export const VOICE_KEY = 'tts_voice_id'
+
+export function voicesOf(reply: unknown): Voice[] {
+  if (!Array.isArray(reply)) return []
+  return reply
+    .filter((v): v is Record<string, unknown> => !!v && typeof v === 'object')
+    .map((v) => ({ id: Number(v.id), voiceName: typeof v.voiceName === 'string' ? v.voiceName : '', appDefault: v.appDefault === true }))
+    .filter((v) => Number.isFinite(v.id))
+}
+
+/** The chosen voice id from the preferences; null for the default voice. */
+export function chosenVoiceOf(prefs: unknown): number | null {
+  const raw = prefs && typeof prefs === 'object' ? (prefs as { tts_voice_id?: unknown }).tts_voice_id : null
+  if (raw === null || raw === undefined || raw === '') return null
+  const id = Number(raw)
+  return Number.isFinite(id) ? id : null
+}
+
+export function defaultVoice(voices: readonly Voice[]): Voice | null {
+  return voices.find((v) => v.appDefault) ?? null
+}
+
+export function voiceName(voices: readonly Voice[], id: number | null): string {
+  return id === null ? '' : (voices.find((v) => v.id === id)?.voiceName ?? '')
+}
+
+export function previewText(name: string): string {
+  return `你好，我是${name}，很高兴为你朗读。`
+}
+
+export function previewUrl(voice: Voice): string {
+  const text = encodeURIComponent(previewText(voice.voiceName))
+  return `${apiBaseUrl()}/api/tts-voice/preview?voiceId=${voice.id}&text=${text}&token=${encodeURIComponent(getToken())}`
+}
+
+/** Keeps the choice on the device too, where read-aloud reads it; a new voice drops the audio saved in the old one. */
+export function rememberVoice(id: number | null): void {
+  const before = getStorage(VOICE_KEY)
+  if (id === null) removeStorage(VOICE_KEY)
+  else setStorage(VOICE_KEY, id)
+  if ((before == null ? null : Number(before)) !== id) void dropOtherVoiceAudio()
+}

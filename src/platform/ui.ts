@@ -1,8 +1,10 @@
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/action-sheet/style'
+
+// dialogs and action sheets are fetched on first use: no first screen draws one
+const loadDialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
+const loadActionSheet = () => Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(([m]) => m)
 
 export interface ToastOptions {
   duration?: number
@@ -40,6 +42,8 @@ export async function confirmModal(options: ConfirmOptions): Promise<boolean> {
     confirmButtonColor: options.danger ? '#ee4d4d' : '#4f7cff',
   }
   try {
+    // a dialog that could not be fetched counts as cancelled
+    const { showConfirmDialog, showDialog } = await loadDialog()
     if (options.showCancel === false) await showDialog(base)
     else await showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' })
     return true
@@ -63,7 +67,11 @@ export function hideLoading(): void {
 }
 
 /** Action sheet of texts; resolves the chosen index, or -1 when dismissed. */
-export function showActionSheet(items: string[], cancelText = '取消'): Promise<number> {
+export async function showActionSheet(items: string[], cancelText = '取消'): Promise<number> {
+  const loaded = await loadActionSheet().catch(() => null)
+  // a sheet that could not be fetched counts as dismissed
+  if (!loaded) return -1
+  const { ActionSheet } = loaded
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)

@@ -182,6 +182,47 @@ describe('recordings', () => {
   })
 })
 
+describe('the hint of users with device rows', () => {
+  it('is set by an insert, per user, and any user counts for user 0', async () => {
+    const { db } = await load()
+    expect([db.mayHaveLocalRecords(7), db.mayHaveLocalRecords(0)]).toEqual([false, false])
+    await db.insertLocalRecord('_doc/a.wav', 1, '', 7, -1)
+    expect([db.mayHaveLocalRecords(7), db.mayHaveLocalRecords(17), db.mayHaveLocalRecords(0)]).toEqual([true, false, true])
+  })
+
+  it('learns rows written before it from a read, and forgets a user whose rows are all gone', async () => {
+    const { db, real } = await load()
+    await db.ensureSchema()
+    // a row written by a version that kept no hint
+    await real.executeSql(DB, 'INSERT INTO local_audio_record (recordId, userId) VALUES (?, 7)', [''])
+    expect(db.mayHaveLocalRecords(7)).toBe(false)
+    const [row] = await db.listLocalRecords(7)
+    expect(db.mayHaveLocalRecords(7)).toBe(true)
+    await db.deleteLocalById(row.id)
+    // a single delete does not know whether others are left: the next read tells
+    expect(db.mayHaveLocalRecords(7)).toBe(true)
+    expect(await db.listLocalRecords(7)).toEqual([])
+    expect(db.mayHaveLocalRecords(7)).toBe(false)
+  })
+
+  it('keeps a user whose insert began while an empty read ran', async () => {
+    const { db } = await load()
+    await Promise.all([db.listLocalRecords(7), db.insertLocalRecord('_doc/a.wav', 1, '', 7, -1)])
+    expect(db.mayHaveLocalRecords(7)).toBe(true)
+  })
+
+  it.each([
+    [7, [false, true]],
+    [0, [false, false]],
+  ])('after purging user %i: users 7 and 17 hinted %j', async (purged, expected) => {
+    const { db } = await load()
+    await db.insertLocalRecord('_doc/a.wav', 1, '', 7, -1)
+    await db.insertLocalRecord('_doc/b.wav', 1, '', 17, -1)
+    await db.purgeLocalUserData(purged)
+    expect([db.mayHaveLocalRecords(7), db.mayHaveLocalRecords(17)]).toEqual(expected)
+  })
+})
+
 describe('totals and active days', () => {
   async function recordAt(db: typeof import('./local-db'), iso: string, userId: number, duration: number) {
     vi.setSystemTime(new Date(iso))

@@ -11,11 +11,15 @@
 import { log } from '@/platform/log'
 import { ALREADY_OPEN, executeSql, isDatabaseOpen, isSqlAvailable, openDatabase, selectSql, type SqlParam } from '@/platform/sql'
 import { removeFile } from '@/platform/files'
+import { getStorage, setStorage } from '@/platform/storage'
 
 export const LOCAL_DB_NAME = 'orvelle_local'
 export const LOCAL_DB_FILE = '_doc/orvelle_local.db'
 
 const DIRTY_LIMIT = 200
+
+/** Users who may have rows in `local_audio_record` (null rows count as user 0); a hint only, never the truth. */
+export const LOCAL_ROWS_HINT_KEY = 'ov_local_row_users'
 
 /** A row of `local_audio_record`. Rows from before `userId`/`title` existed hold null there. */
 export interface LocalAudioRecord {
@@ -97,6 +101,8 @@ const SCHEMA: readonly { sql: string; mayFail?: true }[] = [
 const RECORD_COLUMNS = 'id, recordId, userId, nickId, deviceId, localFilePath, duration, status, createTime, title'
 
 let opening: Promise<void> | null = null
+/** inserts begun so far: a list read empty only clears the hint when none began meanwhile */
+let insertsBegun = 0
 let schemaReady = false
 let schemaRun: Promise<void> | null = null
 
@@ -113,6 +119,34 @@ function num(value: unknown, fallback = 0): number {
 
 function unavailable(): Error {
   return new Error('local database unavailable')
+}
+
+function hintedUsers(): number[] {
+  const stored = getStorage<unknown>(LOCAL_ROWS_HINT_KEY)
+  return Array.isArray(stored) ? stored.filter((u): u is number => typeof u === 'number') : []
+}
+
+function noteRowUsers(userIds: readonly number[]): void {
+  const users = new Set(hintedUsers())
+  const before = users.size
+  for (const u of userIds) users.add(u)
+  if (users.size !== before) setStorage(LOCAL_ROWS_HINT_KEY, [...users])
+}
+
+/** Every row of the user is gone (every row at all for user 0). */
+function forgetRowUser(userId: number): void {
+  const users = hintedUsers()
+  const left = userId === 0 ? [] : users.filter((u) => u !== userId)
+  if (left.length !== users.length) setStorage(LOCAL_ROWS_HINT_KEY, left)
+}
+
+/**
+ * False only when no row was written here for the user (any user for user 0) since the hint began; a
+ * device with rows from before the hint says false too, so a caller that skips waiting still reads them.
+ */
+export function mayHaveLocalRecords(userId: number): boolean {
+  const users = hintedUsers()
+  return num(userId) === 0 ? users.length > 0 : users.includes(num(userId))
 }
 
 function run(sql: string, params?: readonly SqlParam[]) {
@@ -177,6 +211,9 @@ export async function insertLocalRecord(
   status: number,
 ): Promise<number> {
   await requireStore()
+  // the hint goes first: a row must never exist without it
+  insertsBegun++
+  noteRowUsers([num(userId)])
   const result = await run(
     `INSERT INTO local_audio_record (recordId, userId, deviceId, localFilePath, duration, status, createTime, title)
      VALUES ('', ?, ?, ?, ?, ?, ?, '')`,
@@ -219,10 +256,15 @@ export async function setLocalTitle(recordId: string, title: string): Promise<vo
 export async function listLocalRecords(userId: number): Promise<LocalAudioRecord[]> {
   await requireStore()
   const user = byUser(num(userId))
-  return select<LocalAudioRecord>(
+  const inserts = insertsBegun
+  const rows = await select<LocalAudioRecord>(
     `SELECT ${RECORD_COLUMNS} FROM local_audio_record WHERE ${user.sql} ORDER BY id DESC`,
     user.params,
   )
+  // the read corrects the hint: rows from before it get hinted, users with none left are forgotten
+  if (rows.length) noteRowUsers(rows.map((r) => num(r.userId)))
+  else if (inserts === insertsBegun) forgetRowUser(num(userId))
+  return rows
 }
 
 export async function deleteLocalByRecordId(recordId: string): Promise<void> {
@@ -293,6 +335,7 @@ export async function purgeLocalUserData(userId: number): Promise<void> {
   await requireStore()
   const user = byUser(num(userId))
   const owner = byCacheOwner(num(userId))
+  const inserts = insertsBegun
 
   const records = await select<{ localFilePath: string }>(
     `SELECT localFilePath FROM local_audio_record WHERE ${user.sql} AND COALESCE(localFilePath, '') <> ''`,
@@ -308,6 +351,7 @@ export async function purgeLocalUserData(userId: number): Promise<void> {
   }
 
   await run(`DELETE FROM local_audio_record WHERE ${user.sql}`, user.params)
+  if (inserts === insertsBegun) forgetRowUser(num(userId))
   await run(`DELETE FROM tts_cache WHERE ${owner.sql}`, owner.params).catch((err) =>
     log('warn', '[local-db] 清理 TTS 索引失败:', err),
   )

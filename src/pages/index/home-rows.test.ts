@@ -5,7 +5,8 @@ import { useHomeKit } from '@/test/home-kit'
 import { pendingRecordIds, resetSubscription } from '@/utils/asr-ws'
 import { clearSession, onAuthInvalidated } from '@/utils/auth'
 import { emitEvent } from '@/utils/bus'
-import { listLocalRecords } from '@/utils/local-db'
+import { executeSql } from '@/platform/sql'
+import { ensureSchema, LOCAL_DB_NAME, listLocalRecords, mayHaveLocalRecords } from '@/utils/local-db'
 import { SELECTED_ROW_KEY } from './home-rows'
 import { AUTO_UPLOAD_KEY, UPLOAD_ASKED_KEY } from './upload-preference'
 
@@ -93,6 +94,30 @@ describe('loading the rows', () => {
     expect(home.state.serverReachable).toBe(false)
     expect(showOfflineNotice).toHaveBeenCalledTimes(1)
     expect(kit.logged('[index] 服务器记录加载失败:')).toHaveLength(1)
+  })
+
+  it('keeps device rows the hint does not know of: merged when the device read arrives, the chosen row found again', async () => {
+    // rows written by a version that kept no hint
+    await ensureSchema()
+    const sql = 'INSERT INTO local_audio_record (recordId, userId, localFilePath, duration, status, createTime) VALUES (?, 7, ?, 5, ?, ?)'
+    await executeSql(LOCAL_DB_NAME, sql, ['', '_doc/rec/old.wav', -1, T(40)])
+    await executeSql(LOCAL_DB_NAME, sql, ['r2', '_doc/rec/b.wav', 1, T(10)])
+    const { lastInsertId: uploaded } = await executeSql(LOCAL_DB_NAME, sql, ['', '_doc/rec/c.wav', -1, T(5)])
+    setStorage(SELECTED_ROW_KEY, { rid: '', lid: uploaded, key: `l_${uploaded}` })
+    expect(mayHaveLocalRecords(7)).toBe(false)
+    kit.server.on('GET /api/audio/records', () =>
+      ok([
+        { recordId: 'r3', status: 1, aiStatus: 1, aiAnalysis: analysis('远足'), createTime: Date.parse(T(20)) },
+        { recordId: 'r2', status: 1, recordTime: Date.parse(T(10)) },
+      ]),
+    )
+    const home = kit.home()
+    expect(await home.load()).toBe(true)
+
+    expect(keys(home)).toEqual([`l_${uploaded - 2}`, 's_r3', 's_r2', `l_${uploaded}`])
+    expect(home.state.rows[2].localPath).toBe('_doc/rec/b.wav')
+    expect(home.state.current?.key).toBe(`l_${uploaded}`)
+    expect(mayHaveLocalRecords(7)).toBe(true)
   })
 
   it('signed out, only the device rows are read', async () => {

@@ -10,7 +10,7 @@ import { log } from '@/platform/log'
 import { getStorage, setStorage } from '@/platform/storage'
 import { analysisCaption } from '@/utils/analysis'
 import { currentUserId, getToken, isNetworkError, request } from '@/utils/auth'
-import { isLocalDbAvailable, listLocalRecords, setLocalTitle, type LocalAudioRecord } from '@/utils/local-db'
+import { isLocalDbAvailable, listLocalRecords, mayHaveLocalRecords, setLocalTitle, type LocalAudioRecord } from '@/utils/local-db'
 import { newestFirst } from '@/components/records/record-row'
 import { rowFromLocal, rowFromServer, type HomeRow, type ServerRecord } from './home-row'
 
@@ -265,35 +265,50 @@ export function createHomeRows(hooks: HomeRowsHooks = {}): HomeRows {
 
     // the server's list is asked for at once, while the device's rows are read
     const listed = getToken() ? requestServerRecords() : null
-    const localRecords = await readLocalRecords(uid)
+    const reading = readLocalRecords(uid)
+    // a first load for an account that never had a row here does not wait for the device's read
+    const waitsForDevice = hadRows || mayHaveLocalRecords(uid)
+    const early = waitsForDevice ? await reading : []
     if (stale()) return true
-    const localRows = () => localRecords.map(rowFromLocal)
+    if (!hadRows || !listed) merge(early.map(rowFromLocal), wanted)
 
-    if (!hadRows) merge(localRows(), wanted)
-    if (!listed) {
-      if (hadRows) merge(localRows(), wanted)
-      return true
-    }
-
-    const reply = await listed
+    const reply = listed ? await listed : null
     if (stale()) return true
-    if ('error' in reply) {
+    const records = reply && 'records' in reply ? reply.records : null
+    if (reply && 'error' in reply) {
       log('warn', '[index] 服务器记录加载失败:', reply.error)
       if (isNetworkError(reply.error)) noteNetworkFailure()
-      return false
+    } else if (records) {
+      state.serverReachable = true
+      mergeWithServer(records, early, wanted)
+      // the captions are read out of every analysis: after the card is drawn
+      setTimeout(() => storeCaptions(records), 0)
     }
-    const { records } = reply
-    state.serverReachable = true
+    if (!waitsForDevice) {
+      // the read is merged all the same when it arrives: a device with rows unknown to the hint keeps them
+      const chosen = state.current
+      const late = await reading
+      if (stale()) return true
+      if (late.length) {
+        // a current row nobody picked meanwhile is chosen again, as if the rows had all been there at once
+        if (state.current === chosen) state.current = null
+        if (records) mergeWithServer(records, late, wanted)
+        else merge(late.map(rowFromLocal), wanted)
+      }
+    }
+    return !reply || !!records
+  }
+
+  /** The server's rows with the device rows it does not list, newest first, merged in. */
+  function mergeWithServer(records: readonly ServerRecord[], localRecords: readonly LocalAudioRecord[], wanted: RowPick | null): void {
     // an upload that finished during the request gave its device row a record id after the row was read
     const recordIdOf = (r: LocalAudioRecord) => text(r.recordId) || (state.rows.find((h) => h.key === `l_${r.id}`)?.recordId ?? '')
     const localPathOf = new Map<string, string>()
     for (const r of localRecords) if (recordIdOf(r) && r.localFilePath) localPathOf.set(recordIdOf(r), r.localFilePath)
     const serverRows = records.map((r) => rowFromServer(r, localPathOf.get(text(r.recordId)) ?? ''))
-    storeCaptions(records)
     const serverIds = new Set(serverRows.map((r) => r.recordId))
     const deviceOnly = localRecords.filter((r) => !recordIdOf(r) || !serverIds.has(recordIdOf(r))).map(rowFromLocal)
     merge([...serverRows, ...deviceOnly].sort(newestFirst), wanted)
-    return true
   }
 
   function select(row: HomeRow): void {

@@ -7,6 +7,8 @@ import { ok } from '@/test/fake-server'
 import { useHomeKit } from '@/test/home-kit'
 import { mountPage, type MountedPage } from '@/test/mount-page'
 import Index from './index.vue'
+// the screen fetches the analysis view on demand; loaded here it is in as soon as the card asks for it
+import '@/components/analysis/AnalysisView.vue'
 
 // the shared floating pieces have their own tests; here they only need to be placed
 vi.mock('@/components/common/NavFloat.vue', () => ({ default: { name: 'NavFloat', render: () => null } }))

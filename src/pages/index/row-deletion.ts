@@ -2,15 +2,17 @@
  * Deleting a recording from the home rows: entirely (audio, text, cached read-aloud audio, device row,
  * server record), or only its audio file on the device.
  */
-import { removeFile } from '@/platform/files'
-import { log } from '@/platform/log'
+import {
+  clearReadAloudAudio,
+  deleteDeviceRow,
+  deleteServerRecord as deleteRecord,
+  removeLocalFile,
+} from '@/components/records/record-cleanup'
 import { toast } from '@/platform/ui'
 import { unsubscribeRecord } from '@/utils/asr-ws'
-import { isLoggedIn, request } from '@/utils/auth'
+import { isLoggedIn } from '@/utils/auth'
 import { emitEvent } from '@/utils/bus'
-import { deleteLocalById, deleteLocalByRecordId, isLocalDbAvailable } from '@/utils/local-db'
 import { suppressCompletionCue } from '@/utils/task-badge'
-import { deleteAnalysisAudio, deleteSuggestionAudio } from '@/utils/tts'
 import type { HomeRow } from './home-row'
 import type { HomeRows } from './home-rows'
 import type { LocalPlayback } from './local-playback'
@@ -18,49 +20,9 @@ import type { LocalPlayback } from './local-playback'
 const FEEDBACK_CHANNEL = 'index'
 const DONE_TOAST_MS = 1800
 
-/** Removes an app file; every failure is logged and counts as done. */
-export async function removeLocalFile(path: string): Promise<void> {
-  try {
-    await removeFile(path.replace(/^file:\/\//i, ''))
-  } catch (err) {
-    log('warn', '[index] 本地音频删除失败:', err)
-  }
-}
-
 /** Deletes the recording on the server; a failure is logged and the deletion goes on. */
-export async function deleteServerRecord(recordId: string): Promise<void> {
-  try {
-    await request(`/api/audio/record/${encodeURIComponent(recordId)}`, 'DELETE')
-  } catch (err) {
-    log('warn', '[index] 服务器记录删除失败(继续):', err)
-  }
-}
-
-/** Deletes the row's device row: by record id once uploaded, else by local id. */
-async function deleteDeviceRow(row: HomeRow, failureLog: string): Promise<void> {
-  if (!isLocalDbAvailable() || (!row.recordId && !row.localId)) return
-  try {
-    if (row.recordId) await deleteLocalByRecordId(row.recordId)
-    else await deleteLocalById(row.localId)
-  } catch (err) {
-    log('warn', failureLog, err)
-  }
-}
-
-/** Removes the cached read-aloud audio of the analysis; the number of files removed. */
-async function clearReadAloudAudio(analysis: string): Promise<number> {
-  emitEvent(`fb:loading:${FEEDBACK_CHANNEL}`, { title: '正在清理本地音频...' })
-  let removed = 0
-  try {
-    removed += await deleteAnalysisAudio(analysis)
-    removed += await deleteSuggestionAudio(analysis)
-  } catch (err) {
-    log('warn', '[index] 清理朗读缓存失败:', err)
-  } finally {
-    emitEvent(`fb:hide-loading:${FEEDBACK_CHANNEL}`)
-  }
-  return removed
-}
+export const deleteServerRecord = (recordId: string): Promise<void> =>
+  deleteRecord(recordId, '[index] 服务器记录删除失败(继续):')
 
 function inProgress(row: HomeRow): boolean {
   return row.status === 0 || row.aiStatus === 0
@@ -83,8 +45,8 @@ export function createRowDeletion(rows: HomeRows, playback: LocalPlayback): RowD
       // a batch losing one of its records must not end with the completion cue
       if (row.uploading || inProgress(row)) suppressCompletionCue()
       playback.stopRow(row)
-      const removed = await clearReadAloudAudio(row.aiAnalysis)
-      if (row.localPath) await removeLocalFile(row.localPath)
+      const removed = await clearReadAloudAudio(row.aiAnalysis, FEEDBACK_CHANNEL, '[index]')
+      if (row.localPath) await removeLocalFile(row.localPath, '[index]')
       await deleteDeviceRow(row, '[index] 本地库记录删除失败:')
       // read again: an upload may have finished meanwhile and given the row its record id
       if (row.recordId && isLoggedIn()) {
@@ -103,7 +65,7 @@ export function createRowDeletion(rows: HomeRows, playback: LocalPlayback): RowD
 
   async function deleteLocalAudio(row: HomeRow): Promise<void> {
     playback.stopRow(row)
-    if (row.localPath) await removeLocalFile(row.localPath)
+    if (row.localPath) await removeLocalFile(row.localPath, '[index]')
     await deleteDeviceRow(row, '[index] 本地库音频记录删除失败:')
     row.localPath = ''
     row.uploading = false

@@ -38,6 +38,8 @@ describe('the home rows while the list loads', () => {
     const first = page.waitForResponse((r) => r.url().includes(RECORDS))
     await page.reload()
     await first
+    // the guide window asks for the same list: both must be in before the home screen is left
+    await page.waitForLoadState('networkidle')
     await byTest(page, 'avatar-wrap').click()
     await page.locator('[data-route="pages/my/my"]').waitFor()
     await stack.testApi('/hold-path', { path: RECORDS })

@@ -22,14 +22,20 @@ export const APP_VERSION_CODE = 110
 
 const device = { brand: '', model: '' }
 
+/** The measured inset, kept until the window changes size: measuring forces a layout. */
+let measuredTop: { value: number | undefined } | null = null
+
 function safeAreaTop(): number | undefined {
+  if (measuredTop) return measuredTop.value
   if (typeof document === 'undefined' || !document.body) return undefined
   const probe = document.createElement('div')
   probe.style.cssText = 'position:fixed;top:0;left:0;height:env(safe-area-inset-top);visibility:hidden;pointer-events:none'
   document.body.appendChild(probe)
   const height = probe.getBoundingClientRect().height
   probe.remove()
-  return Number.isFinite(height) ? Math.round(height) : undefined
+  measuredTop = { value: Number.isFinite(height) ? Math.round(height) : undefined }
+  globalThis.addEventListener?.('resize', () => (measuredTop = null), { once: true })
+  return measuredTop.value
 }
 
 export function platformName(): PlatformName {

@@ -55,7 +55,8 @@ async function openPopup(): Promise<VueWrapper> {
   wrapper = mount(GuideWindow, { props: { showEntry: true }, attachTo: document.body })
   await vi.waitFor(() => expect(waitingCount.value).toBe(5))
   await wrapper.find('[data-test="practice-entry"]').trigger('click')
-  await vi.waitFor(() => expect(wrapper!.findAll('[data-test="practice-row"]')).toHaveLength(5))
+  // the popup's code is fetched on the first opening, which takes a while on a busy machine
+  await vi.waitFor(() => expect(wrapper!.findAll('[data-test="practice-row"]')).toHaveLength(5), { timeout: 10_000 })
   await flushPromises()
   return wrapper
 }

@@ -77,7 +77,8 @@ describe('explore screen', () => {
     serve(1)
     const page = await open()
     await page.find('[data-test="grade-selector"]').trigger('click')
-    await flushPromises()
+    // the sheet's code arrives on first use
+    await vi.waitFor(() => expect(document.querySelectorAll('.van-action-sheet__item').length).toBeGreaterThan(0))
     const items = [...document.querySelectorAll<HTMLButtonElement>('.van-action-sheet__item')]
     expect(items.map((b) => b.textContent)).toEqual(['全部年级', '一年级', '二年级', '三年级', '四年级', '五年级', '六年级', '七年级', '八年级', '九年级'])
     items[3]!.click()

@@ -3,7 +3,7 @@ import type { HttpRequest } from '@/platform/http'
 import { createMemoryFiles, type MemoryFiles } from '@/test/memory-files'
 import { createNodeSqlBackend } from '@/test/sqlite-node'
 import { FakeAudioPlayer } from '@/test/fake-audio-player'
-import { splitForSpeech } from './tts'
+import { speechLookOf, splitForSpeech } from './tts'
 
 const { log, toast } = vi.hoisted(() => ({ log: vi.fn(), toast: vi.fn() }))
 vi.mock('@/platform/log', () => ({ log }))
@@ -133,6 +133,19 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.useRealTimers()
+})
+
+describe('speechLookOf', () => {
+  it.each([
+    ['its own text is read', '彩虹', '彩虹', 'playing'],
+    ['its own text is loading', 'loading:彩虹', '彩虹', 'loading'],
+    ['another text is read', '春天', '彩虹', 'idle'],
+    ['another text is loading', 'loading:春天', '彩虹', 'idle'],
+    ['nothing is read', '', '彩虹', 'idle'],
+    ['it has no text', '', '', 'idle'],
+  ])('when %s, the speaker looks as the state says', (_case, speech, text, look) => {
+    expect(speechLookOf(speech, text)).toBe(look)
+  })
 })
 
 describe('speak', () => {

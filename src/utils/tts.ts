@@ -290,6 +290,15 @@ export function getSpeechState(): string {
   return state
 }
 
+export type SpeechLook = 'idle' | 'loading' | 'playing'
+
+/** How a speaker control for `text` looks under the speech state `speech`. */
+export function speechLookOf(speech: string, text: string): SpeechLook {
+  if (!text) return 'idle'
+  if (speech === text) return 'playing'
+  return speech === `loading:${text}` ? 'loading' : 'idle'
+}
+
 /** Calls the listener with every new speech state; returns the remover. */
 export function onSpeechState(listener: (state: string) => void): () => void {
   stateListeners.add(listener)

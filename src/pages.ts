@@ -27,4 +27,3 @@ export const pages: PageDefinition[] = [
   { path: 'pages/review/review', title: '今日学习', noScroll: true, load: () => import('@/pages/review/review.vue') },
 ]
 
-export const HOME_PATH = '/pages/index/index'

@@ -1,5 +1,7 @@
 import { getCurrentPages, navigateBack, reLaunch } from '@/platform/navigation'
-import { HOME_PATH } from '@/pages'
+
+/** The start screen, where a lone screen's back leads. */
+export const HOME_PATH = '/pages/index/index'
 
 /** Leaves the current screen: back one when screens lie below, else to a fresh home screen. */
 export async function leaveScreen(): Promise<void> {

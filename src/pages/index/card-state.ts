@@ -6,7 +6,10 @@
  * analysis are blank (which would otherwise read as "nothing recognised") or its analysis still runs.
  */
 import { analysisScore, memberText, parseAnalysis } from '@/utils/analysis'
+import type { FailReason, PanelActions, PanelCase, StatusPanel } from '@/components/home/status-panel'
 import type { HomeRow } from './home-row'
+
+export type { FailReason, PanelActions, PanelCase, StatusPanel }
 
 export type CardRow = Pick<
   HomeRow,
@@ -14,26 +17,8 @@ export type CardRow = Pick<
 >
 
 export type CardState = 'idle' | 'processing' | 'failed' | 'success'
-export type FailReason = 'silent' | 'noise' | 'unrecognized'
 /** What fills the card, in order of precedence. */
 export type CardView = 'recording' | 'empty' | 'status' | 'content'
-export type PanelCase = 'analysing' | 'processing' | 'uploading' | 'not-uploaded' | FailReason
-/** The panel's buttons: "点击上传", or "删除录音" with "开始新的记录". */
-export type PanelActions = 'none' | 'upload' | 'delete-or-record'
-
-export interface StatusPanel {
-  case: PanelCase
-  title: string
-  /** empty when the panel has none */
-  description: string
-  /** the description keeps its place but is not drawn */
-  descriptionHidden: boolean
-  /** the title shimmers */
-  busy: boolean
-  /** the title is drawn smaller */
-  small: boolean
-  actions: PanelActions
-}
 
 const INVALID_AUDIO = '无效音频'
 export const WARNING_SIGN = '\u26A0\uFE0F'

@@ -1,4 +1,4 @@
-// Installs what a fresh machine lacks: npm packages, and (for browser tests) Chromium with CJK fonts.
+// Installs what a fresh machine lacks: npm packages, (for browser tests) Chromium with CJK fonts, and espeak-ng for read-aloud.
 import { execFileSync, spawnSync } from 'node:child_process'
 import { accessSync, constants, existsSync, statSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
@@ -49,6 +49,22 @@ export function ensureChromium() {
   run('apt-get', ['update', '-qq'], { env })
   run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji'], { env })
   execFileSync('chromium', ['--version'], { stdio: 'inherit' })
+}
+
+/** Read-aloud speaks Mandarin with espeak-ng; without it the server plays a tone, so a missing one is no reason to stop. */
+export function ensureEspeak() {
+  if (onPath(['espeak-ng'])) return
+  if (process.getuid?.() !== 0 || !existsSync('/usr/bin/apt-get')) {
+    console.warn('• espeak-ng not found: read-aloud plays a tone instead of speech (Debian: sudo apt-get install espeak-ng)')
+    return
+  }
+  console.log('• installing espeak-ng for read-aloud with apt-get…')
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  const options = { env, stdio: 'inherit', cwd: root }
+  const installed =
+    spawnSync('apt-get', ['update', '-qq'], options).status === 0 &&
+    spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'espeak-ng'], options).status === 0
+  if (!installed) console.warn('• espeak-ng could not be installed: read-aloud plays a tone instead of speech')
 }
 
 export { run }

@@ -13,10 +13,8 @@ import { createFaults, registerTestRoutes } from './faults'
 import { maskSecrets } from './log'
 import { createMedals } from './medals'
 import { resolveOptions, type ServerOptions } from './options'
-import { createSampleAnalyzer } from './pipeline/analyzer'
-import { createSampleRecognizer } from './pipeline/recognizer'
 import { createPipeline } from './pipeline/runner'
-import { createDefaultSynthesizer } from './pipeline/synthesizer'
+import { createEngines } from './providers/engines'
 import { createRecordStore } from './records'
 import { registerAccountRoutes } from './routes/account'
 import { registerAnalysisEditRoutes } from './routes/analysis-edit'
@@ -76,12 +74,13 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
   const auth = createAuth(db, () => options.tokenTtlMs)
   const faults = createFaults()
   const hub = createSocketHub({ auth, records, faults, log: options.log })
+  const engines = createEngines(input.providers, options.log)
   const pipeline = createPipeline({
     db,
     records,
     users,
-    recognizer: input.recognizer ?? createSampleRecognizer(),
-    analyzer: input.analyzer ?? createSampleAnalyzer(),
+    recognizer: input.recognizer ?? engines.recognizer,
+    analyzer: input.analyzer ?? engines.analyzer,
     audioDir: path.join(options.dataDir, 'audio'),
     delays: () => options.delays,
     isHeld: () => faults.state.holdPipeline,
@@ -99,7 +98,9 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
     pipeline,
     hub,
     faults,
-    synthesizer: input.synthesizer ?? createDefaultSynthesizer(),
+    synthesizer: input.synthesizer ?? engines.synthesizer,
+    grader: input.grader ?? engines.grader,
+    dictation: engines.dictation,
   }
   app.decorate('orvelle', ctx)
   app.decorateRequest('userId', 0)

@@ -4,7 +4,9 @@ import type { Faults } from './faults'
 import type { Medals } from './medals'
 import type { ResolvedOptions } from './options'
 import type { Pipeline } from './pipeline/runner'
+import type { Dictation } from './pipeline/recognizer'
 import type { Synthesizer } from './pipeline/types'
+import type { Grader } from './practice-store'
 import type { RecordStore } from './records'
 import type { SocketHub } from './routes/ws'
 import type { UserStore } from './users'
@@ -21,4 +23,7 @@ export interface ServerContext {
   hub: SocketHub
   faults: Faults
   synthesizer: Synthesizer
+  grader: Grader
+  /** The model server's transcription for dictation; null: the stand-in streams its own text. */
+  dictation: Dictation | null
 }

@@ -1,4 +1,6 @@
 import { startServer } from './app'
+import { describeEngines } from './providers/engines'
+import { ProviderConfigError, readProviderConfig } from './providers/config'
 import { settings } from './settings'
 
 function numberFromEnv(name: string): number | undefined {
@@ -9,6 +11,17 @@ function numberFromEnv(name: string): number | undefined {
   return parsed
 }
 
+function providerConfig() {
+  try {
+    return readProviderConfig(process.env)
+  } catch (error) {
+    if (!(error instanceof ProviderConfigError)) throw error
+    console.error(`\n模型服务器设置有误：${error.message}\n（见 server/README.md 的 “Model servers” 一节）`)
+    process.exit(1)
+  }
+}
+
+const providers = providerConfig()
 const server = await startServer({
   host: process.env.HOST || undefined,
   port: numberFromEnv('PORT'),
@@ -17,11 +30,13 @@ const server = await startServer({
   testMode: process.env.ORVELLE_TEST_MODE === '1',
   delays: { asrMs: numberFromEnv('ORVELLE_ASR_DELAY_MS'), aiMs: numberFromEnv('ORVELLE_AI_DELAY_MS') },
   logRequests: true,
+  providers,
 })
 
 const demo = settings.demoAccount
 console.log(`\nOrvelle 本地服务器已启动：${server.url}`)
 console.log(`演示账号：用户名 ${demo.username}  密码 ${demo.password}  （手机号 ${demo.phone}）`)
+console.log(describeEngines(providers))
 if (server.app.orvelle.options.testMode) console.log('测试模式已开启：/__test 接口可用')
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -2,6 +2,8 @@ import path from 'node:path'
 import type { ServerLog } from './log'
 import { consoleLog } from './log'
 import type { Analyzer, Recognizer, Synthesizer } from './pipeline/types'
+import type { Grader } from './practice-store'
+import type { ProviderConfig } from './providers/config'
 import { settings } from './settings'
 
 export interface PipelineDelays {
@@ -40,9 +42,12 @@ export interface ServerOptions {
   recognizer: Recognizer
   analyzer: Analyzer
   synthesizer: Synthesizer
+  grader: Grader
+  /** Model servers to call (`readProviderConfig(process.env)`); without them the stand-ins answer. */
+  providers: ProviderConfig
 }
 
-export interface ResolvedOptions extends Omit<ServerOptions, 'delays' | 'recognizer' | 'analyzer' | 'synthesizer'> {
+export interface ResolvedOptions extends Omit<ServerOptions, 'delays' | 'recognizer' | 'analyzer' | 'synthesizer' | 'grader' | 'providers'> {
   delays: PipelineDelays
 }
 

@@ -2,12 +2,14 @@
  * Practice submissions: the grading stand-in and the per-user store behind `/api/practice/*`.
  *
  * For other server modules:
- * - `gradeAnswer(input)` grades one answer (deterministic; no database);
+ * - `gradeAnswer(input)` grades one answer (deterministic; no database), the stand-in behind `createSampleGrader`;
  * - `getSubmission(db, id)` reads one stored submission;
  * - `markSubmissionPublished(db, id, seedId)` / `setExploreLikes(db, seedId, likes)` keep the explore
  *   state that `/api/practice/status` reports.
  */
 import type { Db } from './db'
+import { LEXICON } from './pipeline/lexicon'
+import { SAMPLE_SPEECHES } from './pipeline/sentences'
 
 export interface Dimension {
   label: string
@@ -30,6 +32,26 @@ export interface Grading {
   feedback: string
   suggestions: string[]
   dimensions: Dimension[]
+}
+
+export interface GradeRequest extends GradeInput {
+  /** the pupil's grade, 1 to 9 (0 when unknown) */
+  grade: number
+  subject: string
+}
+
+/** A grading that may have no score: the answer is then kept ungraded. */
+export interface GraderResult extends Omit<Grading, 'score'> {
+  score: number | null
+}
+
+/** The engine behind practice grading and reference answers. */
+export interface Grader {
+  grade(input: GradeRequest): Promise<GraderResult>
+}
+
+export function createSampleGrader(): Grader {
+  return { grade: async (input) => gradeAnswer(input) }
 }
 
 export interface Submission {
@@ -131,20 +153,31 @@ function levelDesc(score: number, good: string, fair: string, weak: string): str
   return score >= 85 ? good : score >= 60 ? fair : weak
 }
 
-function referenceAnswers(practiceType: string, item: string): string[] {
+const IMITATIONS: ReadonlyMap<string, string> = new Map(
+  SAMPLE_SPEECHES.flatMap((sample) => {
+    const model = (sample.analysis.new_sentence as unknown[])[0] as { 'origin sentence'?: string } | undefined
+    return model?.['origin sentence'] && sample.imitation ? [[model['origin sentence'], sample.imitation] as const] : []
+  }),
+)
+
+/** Real answers for the words and sentences the stand-in analyses offer; none for other items. */
+export function referenceAnswers(practiceType: string, item: string): string[] {
+  const entry = LEXICON.get(item)
   switch (practiceType) {
     case 'SYNONYM':
-      return [`和“${item}”意思相近的词，可以从词典里找一找`, `试着用近义词替换“${item}”，读一读句子是否通顺`]
+      return entry?.near.slice(0, 3) ?? []
     case 'ANTONYM':
-      return [`想一想和“${item}”意思相反的情形`, `把“${item}”放进句子里，换成相反的意思再读一读`]
+      return entry?.opposite.slice(0, 3) ?? []
     case 'SHORT_SENTENCE':
-      return [`${item}的样子`, `非常${item}`]
+      return entry?.phrases.slice(0, 3) ?? []
     case 'SENTENCE_MAKING':
-      return [`今天的天气让我觉得很${item}。`, `我们一起用“${item}”说一句心里话。`]
-    case 'FRAMEWORK':
-      return [`模仿“${item}”的结构，换上自己生活里的人和事`]
+      return entry?.sentences.slice(0, 2) ?? []
+    case 'FRAMEWORK': {
+      const imitation = IMITATIONS.get(item)
+      return imitation ? [imitation] : []
+    }
     default:
-      return [`先用一句话说清“${item}”，再举一个生活中的例子`]
+      return []
   }
 }
 
@@ -313,30 +346,28 @@ function parseList<T>(json: string): T[] {
   }
 }
 
-export function createPracticeStore(db: Db) {
+export function createPracticeStore(db: Db, grader: Grader) {
   const s = statements(db)
   return {
     /** Grades and stores one answer; `fixedScore` (tests) replaces the grade's score, null stores it ungraded. */
-    submit(input: NewSubmission, fixedScore?: number | null): StoredGrading {
-      return db.transaction(() => {
-        const earlier = s
-          .ofItem.all(input.userId, input.categoryId, input.itemText)
-          .filter((row) => row.practice_type === input.practiceType)
-          .map((row) => row.answer)
-        const grading = gradeAnswer({ ...input, earlierAnswers: earlier })
-        const score = fixedScore === undefined ? grading.score : fixedScore
-        const id = Number(
-          s.insert.run({
-            ...input,
-            score,
-            feedback: grading.feedback,
-            suggestions: JSON.stringify(grading.suggestions),
-            dimensions: JSON.stringify(grading.dimensions),
-            createTime: Date.now(),
-          }).lastInsertRowid,
-        )
-        return { score, feedback: grading.feedback, suggestions: grading.suggestions, dimensions: grading.dimensions, submissionId: id }
-      })()
+    async submit(input: NewSubmission, fixedScore?: number | null): Promise<StoredGrading> {
+      const earlier = s
+        .ofItem.all(input.userId, input.categoryId, input.itemText)
+        .filter((row) => row.practice_type === input.practiceType)
+        .map((row) => row.answer)
+      const grading = await grader.grade({ ...input, earlierAnswers: earlier })
+      const score = fixedScore === undefined ? grading.score : fixedScore
+      const id = Number(
+        s.insert.run({
+          ...input,
+          score,
+          feedback: grading.feedback,
+          suggestions: JSON.stringify(grading.suggestions),
+          dimensions: JSON.stringify(grading.dimensions),
+          createTime: Date.now(),
+        }).lastInsertRowid,
+      )
+      return { score, feedback: grading.feedback, suggestions: grading.suggestions, dimensions: grading.dimensions, submissionId: id }
     },
 
     /** The user's records of these texts in this category, oldest first. */

@@ -43,6 +43,17 @@ export const settings = {
   ttsMaxChars: 500,
   ttsVoice: 'cmn',
   ttsTimeoutMs: 20_000,
+  /** Calls to a configured model server (recognition, language model, speech). */
+  providers: {
+    /** One call, from sending to the whole reply; a call that runs longer counts as failed. */
+    timeoutMs: { asr: 60_000, llm: 45_000, tts: 30_000 },
+    /** Calls in flight to one provider; further calls wait their turn. */
+    maxInFlight: 4,
+    /** Wait before the one retry after a 5xx reply or a network error. */
+    retryDelayMs: 1000,
+    /** Dictation sends the audio received so far for a partial result about this often. */
+    streamPartialEveryMs: 1000,
+  },
   /** Default recognition pipeline delays, so a pupil sees the steps go by. */
   delays: { asrMs: 1500, aiMs: 2500 },
   /** Wisdom points granted for a recording that was analysed. */

@@ -108,9 +108,19 @@ describe('the analysis stand-in', () => {
     expect(transcript).toContain(doc.incorrect_sentence[0].origin)
     expect(doc.incorrect_sentence[0].origin).toContain('的很')
     expect(doc.revised_text).toBe('今天我们在操场上跑步，我跑得很快，大家都认真地听老师讲话。')
-    expect(doc.new_sentence[0]['origin sentence']).toBe(doc.revised_text)
-    expect(doc.new_sentence[0]['sentence pattern']).toMatch(/……$/)
+    // no linked clauses to imitate in it
+    expect(doc.new_sentence).toEqual([])
     expect(doc.new_knowledge).toHaveLength(1)
     expect(doc.subject).toBe('语文')
+  })
+
+  it.each([
+    ['因为下雨了，所以我们在教室里上体育课。', '因为……，所以……'],
+    ['我一边走路，一边想着明天的比赛。', '一边……，一边……'],
+    ['我先写完作业，再去楼下打球。', '先……，再……'],
+  ])('offers "%s" as a model sentence with the pattern %s', async (transcript, pattern) => {
+    const result = await analyze(transcript)
+    if (result.kind !== 'document') throw new Error('no document')
+    expect(result.document.new_sentence).toEqual([{ 'origin sentence': transcript, 'sentence pattern': pattern }])
   })
 })

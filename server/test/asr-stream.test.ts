@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startServer, type RunningServer } from '../src/app'
 import { silentLog } from '../src/log'
-import { DEFAULT_STREAM_TEXT } from '../src/routes/asr-stream'
+import { sampleSpeechOf } from '../src/pipeline/recognizer'
 import { call, signUp } from './helpers'
 
 let server: RunningServer
@@ -58,11 +58,24 @@ function open(query = `?token=${encodeURIComponent(token)}`): Promise<Stream> {
   })
 }
 
-/** Base64 of `seconds` of 16 kHz 16-bit PCM (a quiet tone). */
-function pcm(seconds: number): string {
+/** Base64 of `seconds` of 16 kHz 16-bit PCM (a quiet tone; `pitch` changes its samples, 0 is silence). */
+function pcm(seconds: number, pitch = 8): string {
   const samples = new Int16Array(Math.round(seconds * 16000))
-  for (let i = 0; i < samples.length; i++) samples[i] = Math.round(Math.sin(i / 8) * 3000)
+  for (let i = 0; i < samples.length; i++) samples[i] = pitch ? Math.round(Math.sin(i / pitch) * 3000) : 0
   return Buffer.from(samples.buffer).toString('base64')
+}
+
+/** What the stand-in hears in a stream whose first audible audio is `base64`. */
+const heardIn = (base64: string) => sampleSpeechOf(Buffer.from(base64, 'base64'))
+
+/** Sends `chunks` as one stream and gives its final text. */
+async function finalText(chunks: string[]): Promise<string> {
+  const stream = await open()
+  stream.send({ type: 'start' })
+  await stream.until((m) => m.type === 'ready')
+  chunks.forEach((data, i) => stream.send({ type: 'audio', data, isLast: i === chunks.length - 1 }))
+  await stream.closed
+  return stream.messages.find((m) => m.isFinal).text
 }
 
 const next = (body: unknown) => call(server.app, 'POST', '/__test/asr-stream/next', { body })
@@ -83,14 +96,14 @@ describe('/ws/asr/stream', () => {
     const partials = stream.messages.filter((m) => m.type === 'result' && !m.isFinal).map((m) => m.text)
     // 1.5 s of audio covers seven characters, heard in pieces of at most four
     expect(partials.length).toBeGreaterThan(0)
-    expect(DEFAULT_STREAM_TEXT.startsWith(partials.at(-1))).toBe(true)
+    expect(heardIn(pcm(0.25)).startsWith(partials.at(-1))).toBe(true)
     expect([...partials.at(-1)].length).toBeLessThanOrEqual(7)
     expect([...partials.at(-1)].length).toBeGreaterThan(3)
     for (let i = 1; i < partials.length; i++) {
       expect(partials[i].startsWith(partials[i - 1])).toBe(true)
       expect([...partials[i]].length - [...partials[i - 1]].length).toBeLessThanOrEqual(4)
     }
-    expect(stream.messages.slice(-2)).toEqual([{ type: 'result', text: DEFAULT_STREAM_TEXT, isFinal: true }, { type: 'closed' }])
+    expect(stream.messages.slice(-2)).toEqual([{ type: 'result', text: heardIn(pcm(0.25)), isFinal: true }, { type: 'closed' }])
   })
 
   it('plays the next stream as the test switch sets it, once', async () => {
@@ -111,7 +124,16 @@ describe('/ws/asr/stream', () => {
     await plain.until((m) => m.type === 'ready')
     plain.send({ type: 'audio', data: pcm(0.1), isLast: true })
     await plain.closed
-    expect(plain.messages.find((m) => m.isFinal).text).toBe(DEFAULT_STREAM_TEXT)
+    expect(plain.messages.find((m) => m.isFinal).text).toBe(heardIn(pcm(0.1)))
+  })
+
+  it('hears a sample speech picked by the first audible audio: silence first changes nothing, other audio another text, silence alone nothing', async () => {
+    const [low, high] = [pcm(0.5, 8), pcm(0.5, 5)]
+    expect(heardIn(low)).not.toBe(heardIn(high))
+    expect(await finalText([low, pcm(0.5)])).toBe(heardIn(low))
+    expect(await finalText([pcm(0.5, 0), low])).toBe(heardIn(low))
+    expect(await finalText([high, low])).toBe(heardIn(high))
+    expect(await finalText([pcm(0.5, 0), pcm(0.5, 0)])).toBe('')
   })
 
   it.each([

@@ -25,7 +25,8 @@ describe('gradeAnswer', () => {
     expect(first.score).toBeGreaterThanOrEqual(90)
     expect(first.dimensions).toHaveLength(3)
     for (const d of first.dimensions) expect(d).toEqual({ label: expect.any(String), score: expect.any(Number), desc: expect.any(String) })
-    expect(first.suggestions.length).toBeGreaterThan(0)
+    // the stand-in knows no imitation of this sentence: no reference answer, and no advice in its place
+    expect(first.suggestions).toEqual([])
   })
 
   it.each([

@@ -1,14 +1,13 @@
 import crypto from 'node:crypto'
 import { settings } from '../settings'
+import { LEXICON } from './lexicon'
 import { SAMPLE_SPEECHES } from './sentences'
 import type { Analysis, AnalysisInput, Analyzer } from './types'
-
-const WORDS_WORTH_LEARNING = ['美丽', '高兴', '认真', '勇敢', '努力', '坚持', '发现', '观察', '成熟', '温暖', '快乐', '希望']
 
 const SUBJECT_HINTS: ReadonlyArray<[string, RegExp]> = [
   ['数学', /[加减乘除]法|分数|几何|面积|周长|数学|算式/],
   ['英语', /英语|[A-Za-z]{3,}/],
-  ['物理', /热量|力|速度|温度|电/],
+  ['物理', /热量|浮力|速度|温度|电流|磁铁|影子/],
 ]
 
 export function isCrisisText(text: string): boolean {
@@ -36,11 +35,19 @@ const SUBJECT_TIPS: Record<string, string> = {
 
 const sentencesOf = (text: string): string[] => text.match(/[^。！？!?]+[。！？!?]?/g)?.map((s) => s.trim()).filter(Boolean) ?? []
 
-/** "我看见一道彩虹。" → "我看见……": the sentence's opening as the pattern to imitate. */
-function patternOf(sentence: string): string {
-  const opening = sentence.split(/[，,、]/)[0]!.replace(/[。！？!?]$/, '')
-  return `${opening.slice(0, Math.min(4, Math.max(2, opening.length - 1)))}……`
-}
+/** Linked-clause patterns a sentence can be imitated by: the first one the sentence uses. */
+const PATTERNS: ReadonlyArray<[RegExp, string]> = [
+  [/虽然.+但是/, '虽然……，但是……'],
+  [/因为.+所以/, '因为……，所以……'],
+  [/不但.+而且/, '不但……，而且……'],
+  [/一边.+一边/, '一边……，一边……'],
+  [/如果.+就/, '如果……，就……'],
+  [/只要.+就/, '只要……，就……'],
+  [/先.+再/, '先……，再……'],
+  [/有的.+有的/, '有的……，有的……'],
+]
+
+const patternOf = (sentence: string): string | undefined => PATTERNS.find(([shape]) => shape.test(sentence))?.[1]
 
 /**
  * A document for a transcript that is not one of the samples: the slips found in it, its first sentence
@@ -56,7 +63,7 @@ function genericDocument(transcript: string): Record<string, unknown> {
   const revised = mend(/[。！？.!?]$/.test(text) ? text : `${text}。`)
   const sentences = sentencesOf(text)
   const faulty = sentences.find((s) => slips.some(([wrong]) => s.includes(wrong)))
-  const model = sentencesOf(revised).find((s) => s.length >= 6 && s.length <= 40)
+  const model = sentencesOf(revised).find((s) => s.length >= 6 && s.length <= 40 && patternOf(s))
   return {
     subject,
     caption: firstClause.slice(0, 12),
@@ -67,8 +74,8 @@ function genericDocument(transcript: string): Record<string, unknown> {
     revised_text: revised,
     incorrect_word: slips.map(([origin, fixed]) => ({ origin, fixed })),
     incorrect_sentence: faulty ? [{ origin: faulty.replace(/[。！？!?]$/, ''), fixed: mend(faulty).replace(/[。！？!?]$/, '') }] : [],
-    new_word: WORDS_WORTH_LEARNING.filter((word) => text.includes(word)).slice(0, 3),
-    new_sentence: model ? [{ 'origin sentence': model, 'sentence pattern': patternOf(model) }] : [],
+    new_word: [...LEXICON.keys()].filter((word) => text.includes(word)).slice(0, 3),
+    new_sentence: model ? [{ 'origin sentence': model, 'sentence pattern': patternOf(model)! }] : [],
     new_knowledge: [SUBJECT_TIPS[subject] ?? SUBJECT_TIPS.语文],
   }
 }

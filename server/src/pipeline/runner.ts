@@ -7,7 +7,8 @@ import type { RecordRow, RecordStore } from '../records'
 import { settings } from '../settings'
 import type { UserStore } from '../users'
 import { CRISIS_SAMPLE, SAMPLE_SPEECHES } from './sentences'
-import { SILENT_REASON } from './recognizer'
+import { isCrisisText } from './analyzer'
+import { ENGINE_FAILURE, NO_SPEECH_REASON, SILENT_REASON } from './recognizer'
 import type { Analysis, Analyzer, Recognition, Recognizer } from './types'
 
 export const OUTCOME_KINDS = ['ok', 'silent', 'noise', 'unrecognized', 'fail', 'crisis', 'aiFail'] as const
@@ -23,10 +24,9 @@ export interface Outcome {
 const FAILURE_REASONS: Partial<Record<OutcomeKind, string>> = {
   silent: SILENT_REASON,
   noise: '无效音频：环境噪音太大，无法识别',
-  unrecognized: '无效音频：未识别到有效语音',
-  fail: '识别服务暂时不可用，请稍后重试',
+  unrecognized: NO_SPEECH_REASON,
+  fail: ENGINE_FAILURE,
 }
-const ENGINE_FAILURE = '识别服务暂时不可用，请稍后重试'
 const RECORD_REWARD_TITLE = '录音奖励'
 
 export interface PipelineDeps {
@@ -52,8 +52,9 @@ function forcedRecognition(outcome: Outcome, recordId: number): Recognition {
   return { kind: 'text', text: outcome.text?.trim() || fallback }
 }
 
-function forcedAnalysis(outcome: Outcome | undefined): Analysis | undefined {
-  if (outcome?.kind === 'crisis') return { kind: 'crisis', helpText: settings.crisis.helpText, hotline: settings.crisis.hotline }
+/** A forced outcome's analysis, or care for a transcript in distress: both decided without asking the analyzer. */
+function decidedAnalysis(outcome: Outcome | undefined, transcript: string): Analysis | undefined {
+  if (outcome?.kind === 'crisis' || isCrisisText(transcript)) return { kind: 'crisis', helpText: settings.crisis.helpText, hotline: settings.crisis.hotline }
   if (outcome?.kind === 'aiFail') return { kind: 'failed' }
   return undefined
 }
@@ -111,7 +112,7 @@ export function createPipeline(deps: PipelineDeps) {
   async function analyse(id: number, run: number, outcome: Outcome | undefined): Promise<void> {
     const row = deps.records.get(id)
     if (!row || !isCurrent(id, run)) return
-    let analysis = forcedAnalysis(outcome)
+    let analysis = decidedAnalysis(outcome, row.asr_text)
     if (!analysis) {
       try {
         analysis = await deps.analyzer.analyze({ recordId: id, transcript: row.asr_text, grade: deps.users.byId(row.user_id)?.grade ?? 0 })

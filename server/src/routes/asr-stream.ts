@@ -3,14 +3,15 @@ import type { WebSocket } from 'ws'
 import { queryToken } from '../auth'
 import type { ServerContext } from '../context'
 import { badRequest, ok } from '../envelope'
+import { ENGINE_FAILURE, sampleSpeechOf, type Dictation } from '../pipeline/recognizer'
+import { pcm16Wav, peakWindowDbfs } from '../pipeline/wav'
+import { settings } from '../settings'
 import { bodyOf, text } from '../validate'
-
-/** What the stand-in recogniser "hears" unless a test sets the next stream's text (`ORVELLE_ASR_STREAM_TEXT`). */
-export const DEFAULT_STREAM_TEXT = process.env.ORVELLE_ASR_STREAM_TEXT || '我觉得今天的天气很好，我们一起去公园散步吧。'
 
 const AUTH_CLOSE_CODE = 4401
 /** 16 kHz mono 16-bit PCM */
-const BYTES_PER_SECOND = 32000
+const SAMPLE_RATE = 16000
+const BYTES_PER_SECOND = SAMPLE_RATE * 2
 /** partial results grow by about this many characters per second of audio received */
 const CHARS_PER_SECOND = 5
 /** longest piece a partial result adds */
@@ -20,7 +21,8 @@ const MAX_AUDIO_SECONDS = 130
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
 export interface StreamScript {
-  text: string
+  /** none: the sample speech the first audible audio picks, as the upload stand-in picks one */
+  text?: string
   /** partial results in order, one per step of audio; none: prefixes of the text */
   partials?: string[]
   /** the recogniser fails after the first audio */
@@ -36,6 +38,19 @@ interface Stream {
   bytes: number
   sentPartials: number
   ended: boolean
+  /** the audio received, for a model server's transcription */
+  chunks: Buffer[]
+  /** the one transcription call of this stream in flight */
+  calling: Promise<void> | null
+  lastCallAt: number
+  lastPartial: string
+  finishing: boolean
+}
+
+/** Whether 16 kHz mono PCM has a sound above the silence level. */
+function isAudible(pcm: Buffer): boolean {
+  const level = peakWindowDbfs(pcm, { format: 1, bitsPerSample: 16, channels: 1, sampleRate: SAMPLE_RATE, dataOffset: 0, dataLength: pcm.length, durationSec: 0 })
+  return level !== null && level >= settings.silenceDbfs
 }
 
 const isLoopback = (ip: string): boolean => ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1'
@@ -76,14 +91,58 @@ export function registerAsrStreamRoutes(app: FastifyInstance, ctx: ServerContext
     end(stream)
   }
 
+  /** Transcribes the audio so far: a partial result while audio comes, the final one after the last audio. */
+  const transcribe = (dictation: Dictation, stream: Stream, final: boolean): Promise<void> => {
+    stream.lastCallAt = Date.now()
+    const bytes = new Uint8Array(Buffer.concat(stream.chunks))
+    const audio = pcm16Wav(new Int16Array(bytes.buffer, 0, bytes.length >> 1), SAMPLE_RATE)
+    const call = dictation.transcriber.transcribe(audio, 'dictation.wav', 'audio/wav').then((result) => {
+      stream.calling = null
+      if (stream.ended) return
+      if (final) {
+        if (result.kind === 'failed') return fail(stream, 'asr_failed', result.reason)
+        send(stream, { type: 'result', text: result.text, isFinal: true })
+        return end(stream)
+      }
+      if (result.kind === 'text' && result.text && result.text !== stream.lastPartial) {
+        stream.lastPartial = result.text
+        send(stream, { type: 'result', text: result.text, isFinal: false })
+      }
+    }, (error: unknown) => {
+      stream.calling = null
+      ctx.options.log('warn', `[asr-stream] 转写失败: ${String(error)}`)
+      if (final && !stream.ended) fail(stream, 'asr_failed', ENGINE_FAILURE)
+    })
+    stream.calling = call
+    return call
+  }
+
+  const onProviderAudio = (dictation: Dictation, stream: Stream, isLast: boolean): void => {
+    if (isLast) {
+      stream.finishing = true
+      const waiting = stream.calling ?? Promise.resolve()
+      void waiting.then(() => (stream.ended ? undefined : transcribe(dictation, stream, true)))
+      return
+    }
+    const due = Date.now() - stream.lastCallAt >= dictation.partialEveryMs
+    if (!stream.calling && due && stream.bytes > 0) void transcribe(dictation, stream, false)
+  }
+
   const onAudio = (stream: Stream, data: unknown, isLast: boolean): void => {
     const base64 = typeof data === 'string' ? data : ''
     if (!BASE64.test(base64) || base64.length % 4 !== 0) return fail(stream, 'bad_audio', '音频数据不是有效的 base64')
-    stream.bytes += Math.floor((base64.length * 3) / 4) - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0)
+    if (stream.finishing) return
+    const chunk = Buffer.from(base64, 'base64')
+    stream.bytes += chunk.length
     if (stream.bytes > MAX_AUDIO_SECONDS * BYTES_PER_SECOND) return fail(stream, 'audio_too_long', '音频过长')
+    if (ctx.dictation) {
+      stream.chunks.push(chunk)
+      return onProviderAudio(ctx.dictation, stream, isLast)
+    }
     const { script } = stream
     if (script.error && stream.bytes > 0) return fail(stream, script.error.code, script.error.message)
-    const partials = script.partials ?? prefixPartials(script.text)
+    if (script.text === undefined && chunk.length > 1 && isAudible(chunk)) script.text = sampleSpeechOf(chunk)
+    const partials = script.partials ?? prefixPartials(script.text ?? '')
     const heard = Math.floor((stream.bytes / BYTES_PER_SECOND) * CHARS_PER_SECOND)
     // scripted partials come one per step of audio; built ones once the audio covers their length
     const due = script.partials
@@ -94,7 +153,7 @@ export function registerAsrStreamRoutes(app: FastifyInstance, ctx: ServerContext
       stream.sentPartials += 1
     }
     if (!isLast || script.hang) return
-    send(stream, { type: 'result', text: script.text, isFinal: true })
+    send(stream, { type: 'result', text: script.text ?? '', isFinal: true })
     end(stream)
   }
 
@@ -126,17 +185,25 @@ export function registerAsrStreamRoutes(app: FastifyInstance, ctx: ServerContext
     }
     const stream: Stream = {
       socket,
-      script: queued.shift() ?? { text: DEFAULT_STREAM_TEXT },
+      script: queued.shift() ?? {},
       started: false,
       bytes: 0,
       sentPartials: 0,
       ended: false,
+      chunks: [],
+      calling: null,
+      lastCallAt: Date.now(),
+      lastPartial: '',
+      finishing: false,
     }
     streams.add(stream)
     socket.on('message', (data, isBinary) => {
       if (!isBinary) onMessage(stream, data.toString())
     })
-    socket.on('close', () => streams.delete(stream))
+    socket.on('close', () => {
+      stream.ended = true
+      streams.delete(stream)
+    })
     socket.on('error', (error) => ctx.options.log('warn', `[asr-stream] 连接异常 user=${userId}: ${error.message}`))
   })
 
@@ -154,7 +221,7 @@ export function registerAsrStreamRoutes(app: FastifyInstance, ctx: ServerContext
   app.post('/__test/asr-stream/next', async (request) => {
     if (!isLoopback(request.ip)) throw badRequest('仅限本机')
     const body = bodyOf(request.body)
-    const script: StreamScript = { text: body.text === undefined ? DEFAULT_STREAM_TEXT : text(body.text) }
+    const script: StreamScript = body.text === undefined ? {} : { text: text(body.text) }
     if (body.partials !== undefined) {
       if (!Array.isArray(body.partials) || !body.partials.every((p) => typeof p === 'string')) throw badRequest('partials 须为文本列表')
       script.partials = body.partials as string[]

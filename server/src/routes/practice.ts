@@ -22,7 +22,7 @@ const isLoopback = (ip: string): boolean => ip === '127.0.0.1' || ip === '::1' |
 /** Grading of practice answers and the records of earlier answers. */
 export function registerPracticeRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { auth, users } = ctx
-  const store = createPracticeStore(ctx.db)
+  const store = createPracticeStore(ctx.db, ctx.grader)
   /** test mode: the score of the next grading (null: saved without a score) */
   let nextScore: number | null | undefined
 
@@ -46,7 +46,7 @@ export function registerPracticeRoutes(app: FastifyInstance, ctx: ServerContext)
     const fixed = nextScore
     nextScore = undefined
     return ok(
-      store.submit(
+      await store.submit(
         {
           userId: request.userId,
           categoryId,

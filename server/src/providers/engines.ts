@@ -1,0 +1,53 @@
+/** The engines for recognition, analysis, speech, grading and dictation: a model server where one is configured, else the stand-in. */
+import type { ServerLog } from '../log'
+import { createSampleAnalyzer } from '../pipeline/analyzer'
+import { createHttpRecognizer, createHttpTranscriber, createSampleRecognizer, type Dictation } from '../pipeline/recognizer'
+import { createDefaultSynthesizer } from '../pipeline/synthesizer'
+import type { Analyzer, Recognizer, Synthesizer } from '../pipeline/types'
+import { createSampleGrader, type Grader } from '../practice-store'
+import { createChatModel } from './chat'
+import { createChatAnalyzer, createChatGrader } from './chat-jobs'
+import { createProviderClient } from './client'
+import type { ProviderConfig, ProviderKind } from './config'
+import { createHttpSynthesizer } from './speech'
+
+export interface Engines {
+  recognizer: Recognizer
+  analyzer: Analyzer
+  synthesizer: Synthesizer
+  grader: Grader
+  dictation: Dictation | null
+}
+
+export function createEngines(config: ProviderConfig | undefined, log: ServerLog): Engines {
+  const client = (kind: ProviderKind, baseUrl: string) =>
+    createProviderClient({
+      tag: `[${kind}]`,
+      baseUrl,
+      key: config?.key,
+      timeoutMs: config!.timeoutMs[kind],
+      maxInFlight: config!.maxInFlight,
+      retryDelayMs: config!.retryDelayMs,
+      log,
+    })
+  const transcriber = config?.asr ? createHttpTranscriber(client('asr', config.asr.url), config.asr.model) : null
+  const chat = config?.llm ? createChatModel(client('llm', config.llm.url), config.llm.model, log) : null
+  return {
+    recognizer: transcriber ? createHttpRecognizer(transcriber) : createSampleRecognizer(),
+    analyzer: chat ? createChatAnalyzer(chat) : createSampleAnalyzer(),
+    synthesizer: config?.tts ? createHttpSynthesizer(client('tts', config.tts.url), config.tts.model, config.ttsVoices) : createDefaultSynthesizer(),
+    grader: chat ? createChatGrader(chat, log) : createSampleGrader(),
+    dictation: transcriber ? { transcriber, partialEveryMs: config!.streamPartialEveryMs } : null,
+  }
+}
+
+/** One line for the start-up log: which engine does what (no addresses' secrets, no key). */
+export function describeEngines(config: ProviderConfig | undefined): string {
+  const where = (endpoint: { url: string; model: string } | undefined, standIn: string) =>
+    endpoint ? `${endpoint.model} @ ${new URL(endpoint.url).origin}` : standIn
+  return [
+    `识别: ${where(config?.asr, '内置示例')}`,
+    `分析与评分: ${where(config?.llm, '内置示例')}`,
+    `朗读: ${where(config?.tts, '本机 espeak-ng 或提示音')}`,
+  ].join('；')
+}

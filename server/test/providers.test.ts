@@ -127,7 +127,7 @@ afterAll(async () => {
 })
 
 async function formOf(request: Seen): Promise<FormData> {
-  return new Response(request.body, { headers: { 'content-type': String(request.headers['content-type']) } }).formData()
+  return new Response(new Uint8Array(request.body), { headers: { 'content-type': String(request.headers['content-type']) } }).formData()
 }
 
 const chatBodies = () => model.seen.filter((r) => r.path === '/v1/chat/completions').map((r) => JSON.parse(r.body.toString()))

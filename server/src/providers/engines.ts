@@ -2,7 +2,7 @@
 import type { ServerLog } from '../log'
 import { createSampleAnalyzer } from '../pipeline/analyzer'
 import { createHttpRecognizer, createHttpTranscriber, createSampleRecognizer, type Dictation } from '../pipeline/recognizer'
-import { createDefaultSynthesizer } from '../pipeline/synthesizer'
+import { createDefaultSynthesizer, findExecutable } from '../pipeline/synthesizer'
 import type { Analyzer, Recognizer, Synthesizer } from '../pipeline/types'
 import { createSampleGrader, type Grader } from '../practice-store'
 import { createChatModel } from './chat'
@@ -48,6 +48,6 @@ export function describeEngines(config: ProviderConfig | undefined): string {
   return [
     `识别: ${where(config?.asr, '内置示例')}`,
     `分析与评分: ${where(config?.llm, '内置示例')}`,
-    `朗读: ${where(config?.tts, '本机 espeak-ng 或提示音')}`,
+    `朗读: ${where(config?.tts, findExecutable('espeak-ng') ? '本机 espeak-ng（普通话）' : '提示音（未安装 espeak-ng）')}`,
   ].join('；')
 }

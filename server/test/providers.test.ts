@@ -334,6 +334,18 @@ describe('dictation through the model server', () => {
     return Buffer.from(samples.buffer).toString('base64')
   }
 
+  /** A started dictation stream of a new pupil, with the messages it receives. */
+  async function startDictation(server: RunningServer) {
+    const pupil = await signUp(server.app)
+    const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws/asr/stream?token=${encodeURIComponent(pupil.token)}`)
+    const messages: any[] = []
+    socket.on('message', (data) => messages.push(JSON.parse(data.toString())))
+    const closed = new Promise((resolve) => socket.on('close', resolve))
+    await new Promise((resolve) => socket.once('open', resolve))
+    socket.send(JSON.stringify({ type: 'start' }))
+    return { socket, messages, closed }
+  }
+
   it('sends the audio so far for partial results, one call at a time, and the whole audio for the final result', async () => {
     let open = 0
     let mostOpen = 0
@@ -347,13 +359,7 @@ describe('dictation through the model server', () => {
       return { json: { text: `听到${seconds.toFixed(1)}秒` } }
     }
     const server = await serverWith({ ORVELLE_ASR_URL: baseUrl, ORVELLE_ASR_MODEL: 'whisper-zh' }, { streamPartialEveryMs: 100 })
-    const pupil = await signUp(server.app)
-    const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws/asr/stream?token=${encodeURIComponent(pupil.token)}`)
-    const messages: any[] = []
-    socket.on('message', (data) => messages.push(JSON.parse(data.toString())))
-    const closed = new Promise((resolve) => socket.on('close', resolve))
-    await new Promise((resolve) => socket.once('open', resolve))
-    socket.send(JSON.stringify({ type: 'start' }))
+    const { socket, messages, closed } = await startDictation(server)
     for (let i = 0; i < 8; i++) {
       socket.send(JSON.stringify({ type: 'audio', data: pcm(0.25), isLast: false }))
       await new Promise((resolve) => setTimeout(resolve, 60))
@@ -373,13 +379,7 @@ describe('dictation through the model server', () => {
   it('a failing recognizer ends the stream with an error the pupil can read', async () => {
     model.handlers['/audio/transcriptions'] = () => ({ status: 503, json: {} })
     const server = await serverWith({ ORVELLE_ASR_URL: baseUrl, ORVELLE_ASR_MODEL: 'whisper-zh' })
-    const pupil = await signUp(server.app)
-    const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws/asr/stream?token=${encodeURIComponent(pupil.token)}`)
-    const messages: any[] = []
-    socket.on('message', (data) => messages.push(JSON.parse(data.toString())))
-    const closed = new Promise((resolve) => socket.on('close', resolve))
-    await new Promise((resolve) => socket.once('open', resolve))
-    socket.send(JSON.stringify({ type: 'start' }))
+    const { socket, messages, closed } = await startDictation(server)
     socket.send(JSON.stringify({ type: 'audio', data: pcm(0.5), isLast: true }))
     await closed
     expect(messages.filter((m) => m.type !== 'ready')).toEqual([{ type: 'error', code: 'asr_failed', message: ENGINE_FAILURE }, { type: 'closed' }])

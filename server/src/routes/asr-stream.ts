@@ -120,6 +120,10 @@ export function registerAsrStreamRoutes(app: FastifyInstance, ctx: ServerContext
   const onProviderAudio = (dictation: Dictation, stream: Stream, isLast: boolean): void => {
     if (isLast) {
       stream.finishing = true
+      if (stream.bytes === 0) {
+        send(stream, { type: 'result', text: '', isFinal: true })
+        return end(stream)
+      }
       const waiting = stream.calling ?? Promise.resolve()
       void waiting.then(() => (stream.ended ? undefined : transcribe(dictation, stream, true)))
       return

@@ -122,7 +122,7 @@ afterAll(async () => {
   await model.close()
   for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true })
   // no line of any test's log carries the key (a failing provider in one test even echoes it back)
-  expect(logLines.length).toBeGreaterThan(0)
+  expect(logLines.some((line) => line.includes('overloaded, key ***'))).toBe(true)
   expect(logLines.filter((line) => line.includes(KEY))).toEqual([])
 })
 

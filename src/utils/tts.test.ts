@@ -322,6 +322,21 @@ describe('the cache index', () => {
     expect(downloads).toEqual(['早上好', '早上好'])
   })
 
+  it('choosing a voice keeps it for later downloads and drops the audio saved in another', async () => {
+    const { tts, files, db } = await start()
+    const kept = await tts.getAudioPath('早上好')
+    tts.chooseVoice(null)
+    expect(localStorage.getItem('tts_voice_id')).toBeNull()
+    expect(files.paths()).toEqual([kept])
+
+    tts.chooseVoice(4)
+    expect(localStorage.getItem('tts_voice_id')).toBe('4')
+    await vi.waitFor(() => expect(files.paths()).toEqual([]))
+    const fresh = await tts.getAudioPath('早上好')
+    expect(await db.listTtsCacheRows()).toEqual([expect.objectContaining({ filePath: fresh, voiceId: '4' })])
+    expect(files.paths()).toEqual([fresh])
+  })
+
   it('a download that ends after the voice changed is played but not kept', async () => {
     let release: () => void = () => undefined
     const { tts, downloads } = await start({ gate: new Promise<void>((resolve) => (release = resolve)) })

@@ -4,7 +4,8 @@ import { log } from '@/platform/log'
 import { onPageShow } from '@/platform/page-lifecycle'
 import { toast } from '@/platform/ui'
 import { isLoggedIn, request, requireLogin } from '@/utils/auth'
-import { chosenVoiceOf, defaultVoice, rememberVoice, voiceName, voicesOf, type Voice } from './voice-pref'
+import { chooseVoice } from '@/utils/tts'
+import { chosenVoiceOf, defaultVoice, voiceName, voicesOf, type Voice } from './voice-pref'
 
 const failureText = (err: unknown, fallback: string): string => (err instanceof Error && err.message ? err.message : fallback)
 
@@ -27,7 +28,7 @@ export function useVoicePref() {
       const [list, prefs] = await Promise.all([request('/api/tts-voice/options'), request('/api/user/prefs')])
       voices.value = voicesOf(list)
       current.value = chosenVoiceOf(prefs)
-      rememberVoice(current.value)
+      chooseVoice(current.value)
     } catch (err) {
       log('warn', '[voice-pref] 加载失败:', err)
     } finally {
@@ -44,7 +45,7 @@ export function useVoicePref() {
     try {
       await request('/api/user/prefs', 'PUT', { tts_voice_id: voice.id })
       current.value = voice.id
-      rememberVoice(voice.id)
+      chooseVoice(voice.id)
     } catch (err) {
       toast(failureText(err, '保存失败，请重试'))
     }
@@ -59,7 +60,7 @@ export function useVoicePref() {
     try {
       await request('/api/user/prefs', 'PUT', { tts_voice_id: null })
       current.value = null
-      rememberVoice(null)
+      chooseVoice(null)
     } catch (err) {
       toast(failureText(err, '操作失败，请重试'))
     }

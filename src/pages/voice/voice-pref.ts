@@ -1,17 +1,12 @@
 /** The voice preference: the server's voices, the pupil's choice (`tts_voice_id`) and the texts drawn from them. */
 import { apiBaseUrl } from '@/config'
-import { getStorage, removeStorage, setStorage } from '@/platform/storage'
 import { getToken } from '@/utils/auth'
-import { dropOtherVoiceAudio } from '@/utils/tts'
 
 export interface Voice {
   id: number
   voiceName: string
   appDefault: boolean
 }
-
-/** where read-aloud looks for the chosen voice */
-export const VOICE_KEY = 'tts_voice_id'
 
 export function voicesOf(reply: unknown): Voice[] {
   if (!Array.isArray(reply)) return []
@@ -44,12 +39,4 @@ export function previewText(name: string): string {
 export function previewUrl(voice: Voice): string {
   const text = encodeURIComponent(previewText(voice.voiceName))
   return `${apiBaseUrl()}/api/tts-voice/preview?voiceId=${voice.id}&text=${text}&token=${encodeURIComponent(getToken())}`
-}
-
-/** Keeps the choice on the device too, where read-aloud reads it; a new voice drops the audio saved in the old one. */
-export function rememberVoice(id: number | null): void {
-  const before = getStorage(VOICE_KEY)
-  if (id === null) removeStorage(VOICE_KEY)
-  else setStorage(VOICE_KEY, id)
-  if ((before == null ? null : Number(before)) !== id) void dropOtherVoiceAudio()
 }

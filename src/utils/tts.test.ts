@@ -49,6 +49,7 @@ describe('splitForSpeech', () => {
 
 interface Started {
   tts: typeof import('./tts')
+  answers: typeof import('./practice-answers')
   db: typeof import('./local-db')
   files: MemoryFiles
   players: FakeAudioPlayer[]
@@ -106,7 +107,7 @@ async function start(
 
   const db = await import('./local-db')
   await options.before?.(db)
-  return { tts: await import('./tts'), db, files, players, downloads, http }
+  return { tts: await import('./tts'), answers: await import('./practice-answers'), db, files, players, downloads, http }
 }
 
 function signIn(userId = USER) {
@@ -436,7 +437,7 @@ describe('deleting cached audio', () => {
       new_word: ['生机', '勃勃'],
       new_sentence: [{ 'origin sentence': '只要坚持，就能成功。', 'sentence pattern': '只要……就……' }],
     })
-    const { tts, http } = await start({
+    const { tts, answers, http } = await start({
       api: (req) => {
         if (req.url.endsWith('/api/content/categories')) {
           return [
@@ -460,7 +461,7 @@ describe('deleting cached audio', () => {
     for (const t of spoken) await tts.getAudioPath(t)
 
     expect(await tts.deleteAnalysisAudio('```json\n' + analysis + '\n```')).toBe(5)
-    expect(await tts.deleteSuggestionAudio(analysis)).toBe(2)
+    expect(await tts.deleteSuggestionAudio(analysis, answers.referenceAnswersOf)).toBe(2)
     expect(http.filter((r) => r.url.endsWith('/api/practice/status')).map((r) => r.body)).toEqual([
       { categoryId: 111, contents: ['生机', '勃勃'] },
       { categoryId: 112, contents: ['只要坚持，就能成功。'] },

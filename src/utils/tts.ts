@@ -28,8 +28,8 @@ export {
   deleteAnalysisAudio,
   deleteSuggestionAudio,
   sectionSpeechText,
-  suggestionList,
   suggestionSpeechTexts,
+  type ReferenceAnswerLookup,
 } from './tts-analysis-audio'
 export { flushPlayStats, normalizeSpeechText, recordPlay, uploadPlayStats } from './tts-play-stat'
 

@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import { log } from '@/platform/log'
 import { isLoggedIn, request } from '@/utils/auth'
 import { categoryForItem, loadCategories } from '@/utils/learning'
-import { suggestionList } from '@/utils/tts'
+import { suggestionList } from '@/utils/practice-answers'
 import { joinSuggestions } from './analysis-content'
 
 export interface PointStatus {

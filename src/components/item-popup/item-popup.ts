@@ -12,7 +12,7 @@ import { toast } from '@/platform/ui'
 import { fixedText, itemText, memberText, sectionItems, sentencePattern, type AnalysisDocument } from '@/utils/analysis'
 import { isLoggedIn, request } from '@/utils/auth'
 import { categoryForItem, loadCategories, practiceTypesFor, setPracticeLaunch, type PracticeContent } from '@/utils/learning'
-import { suggestionList } from '@/utils/tts'
+import { suggestionList } from '@/utils/practice-answers'
 
 export const PRACTICE_PATH = '/pages/practice/practice'
 const NO_FIX_HINT = '发音或用词可能不准确，请留意'

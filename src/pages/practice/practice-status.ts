@@ -1,7 +1,7 @@
 /** Earlier answers from the server, restored onto the screen's items. */
 import { log } from '@/platform/log'
 import { errorText, request } from '@/utils/auth'
-import { suggestionList } from '@/utils/tts'
+import { suggestionList } from '@/utils/practice-answers'
 import type { Dimension } from '@/components/practice/grading'
 import { emptyImitation, type Answer, type Imitation, type PracticeItem } from './practice-items'
 

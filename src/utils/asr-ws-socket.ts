@@ -8,7 +8,16 @@ import { log } from '@/platform/log'
 import { connectSocket, type SocketTask } from '@/platform/socket'
 import { errorText, getToken, isLoggedIn, runInvalidation } from './auth'
 import { canRecover, dispatch, inBackground, pending } from './asr-ws-state'
-import { isRunning, startOnce, startRepeating, stopOnce, stopRepeating } from './asr-ws-timers'
+import {
+  answerOldestPing,
+  isRunning,
+  startOnce,
+  startPongTimeout,
+  startRepeating,
+  stopOnce,
+  stopPongTimeouts,
+  stopRepeating,
+} from './asr-ws-timers'
 
 export type ConnectionState = 'closed' | 'connecting' | 'open'
 
@@ -46,7 +55,7 @@ function dropSocket(): void {
 
 function stopHeartbeat(): void {
   stopRepeating('heartbeat')
-  stopOnce('pong')
+  stopPongTimeouts()
 }
 
 function socketAddress(): string {
@@ -139,7 +148,7 @@ function handleMessage(data: unknown): void {
   }
   if (!message || typeof message !== 'object') return
   const typed = message as Record<string, unknown>
-  if (typed.type === 'pong') stopOnce('pong')
+  if (typed.type === 'pong') answerOldestPing()
   else if (typed.type === 'update') deliver(typed)
 }
 
@@ -166,8 +175,7 @@ function startHeartbeat(generation: number): void {
       connectionLoss('ping-send-fail')
       return
     }
-    // one timeout at a time: it runs from the oldest unanswered ping
-    startOnce('pong', PONG_TIMEOUT_MS, () => {
+    startPongTimeout(PONG_TIMEOUT_MS, () => {
       if (generation !== connectionGeneration) return
       log('warn', '[asr-ws] pong 超时(50s)，判定死连接')
       connectionLoss('pong-timeout')

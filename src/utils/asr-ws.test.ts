@@ -339,6 +339,23 @@ describe('subscription', () => {
       },
     ],
     [
+      'a late pong answers the oldest ping only: the next ping still times out 50 s after it was sent',
+      async () => {
+        sockets.autoPong = false
+        const socket = await subscribeOpen(['A'])
+        const timedOut = () => logs.filter((l) => l.text.includes('pong 超时(50s)')).map((l) => l.at)
+        // pings at 25 s and 50 s; the first one's pong comes 35 s late
+        await advance(60000)
+        expect(socket.messages('ping')).toHaveLength(2)
+        socket.receive({ type: 'pong' })
+        await advance(39999)
+        expect(timedOut()).toEqual([])
+        await advance(1)
+        expect(timedOut()).toEqual([100000])
+        expect(socket.closeAsked).toBe(true)
+      },
+    ],
+    [
       'the network coming back reconciles at once and restarts the offline timer',
       async () => {
         await subscribeOpen(['A'])

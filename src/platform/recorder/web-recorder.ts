@@ -5,7 +5,7 @@
  */
 import { log } from '../log'
 import { makeDocPath, saveFile } from '../files'
-import type { NativeRecorder, RecorderFrame, RecorderStartOptions, RecorderStop } from './index'
+import type { NativeRecorder, RecorderFrame, RecorderStartOptions, RecorderStop } from './types'
 import { PCM_PROCESSOR_NAME, pcmWorkletUrl } from './pcm-worklet'
 import { encodeWav } from './wav'
 

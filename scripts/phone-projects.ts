@@ -104,30 +104,35 @@ export function checkServerAddresses(env: Record<string, string | undefined>, bu
 
 // ── generating and syncing ───────────────────────────────────────────────────────────────────────
 
-/** Runs the project's Capacitor CLI; the exit status. */
-function capacitor(root: string, args: string[], build: PhoneBuild): number {
+/**
+ * Adds the platforms that are missing, then copies the web build and the plugin lists into both.
+ * `output: 'pipe'` keeps the CLI's output, and shows it only in the error when a step fails.
+ */
+export function syncCapacitor(root: string, build: PhoneBuild, output: 'inherit' | 'pipe' = 'inherit'): void {
   const cli = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor')
-  const result = spawnSync(process.execPath, [cli, ...args], {
-    cwd: root,
-    stdio: 'inherit',
-    // CI: no prompts, and no usage report sent from an interactive terminal
-    env: { ...process.env, CI: '1', ORVELLE_PHONE_BUILD: build },
-  })
-  return result.status ?? 1
-}
-
-/** Adds the platforms that are missing, then copies the web build and the plugin lists into both. */
-export function syncCapacitor(root: string, build: PhoneBuild): void {
-  if (!existsSync(join(root, 'android')) && capacitor(root, ['add', 'android'], build) !== 0) {
-    throw new Error('npx cap add android failed')
+  const capacitor = (args: string[]) => {
+    const result = spawnSync(process.execPath, [cli, ...args], {
+      cwd: root,
+      stdio: output,
+      encoding: 'utf8',
+      // CI: no prompts, and no usage report sent from an interactive terminal
+      env: { ...process.env, CI: '1', ORVELLE_PHONE_BUILD: build },
+    })
+    const failure = () => new Error(`npx cap ${args.join(' ')} failed${output === 'pipe' ? `:\n${result.stdout}${result.stderr}` : ''}`)
+    return { ok: result.status === 0, failure }
+  }
+  if (!existsSync(join(root, 'android'))) {
+    const add = capacitor(['add', 'android'])
+    if (!add.ok) throw add.failure()
   }
   if (!existsSync(join(root, 'ios'))) {
     // The CLI (7.6) unpacks the Swift Package Manager project but then runs `pod install` for it and
     // reports a failure; the sync below writes its Package.swift.
-    const status = capacitor(root, ['add', 'ios', '--packagemanager', 'SPM'], build)
-    if (status !== 0 && !existsSync(join(root, 'ios', 'App', 'CapApp-SPM'))) throw new Error('npx cap add ios failed')
+    const add = capacitor(['add', 'ios', '--packagemanager', 'SPM'])
+    if (!add.ok && !existsSync(join(root, 'ios', 'App', 'CapApp-SPM'))) throw add.failure()
   }
-  if (capacitor(root, ['sync'], build) !== 0) throw new Error('npx cap sync failed')
+  const sync = capacitor(['sync'])
+  if (!sync.ok) throw sync.failure()
 }
 
 // ── native settings ──────────────────────────────────────────────────────────────────────────────

@@ -1,11 +1,16 @@
 import type { CapacitorConfig } from '@capacitor/cli'
 
+// `npm run phone:sync` tells which build it syncs. A debug build may call an http server on the local network
+// from the web view's https origin (the network security config allows cleartext in debug builds only);
+// any other sync keeps mixed content blocked.
+const debugBuild = process.env.ORVELLE_PHONE_BUILD === 'debug'
+
 const config: CapacitorConfig = {
   appId: 'app.orvelle.mobile',
   appName: 'Orvelle',
   webDir: 'dist',
   backgroundColor: '#f6f7fb',
-  android: { allowMixedContent: false },
+  android: { allowMixedContent: debugBuild },
   ios: { contentInset: 'never' },
   plugins: {
     StatusBar: { overlaysWebView: true, style: 'DARK' },

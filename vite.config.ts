@@ -4,8 +4,10 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { rpxUnit } from './postcss.rpx.ts'
+import { readAppVersion } from './scripts/app-version.ts'
 
 const apiTarget = process.env.ORVELLE_API_TARGET ?? 'http://127.0.0.1:8787'
+const appVersion = readAppVersion(fileURLToPath(new URL('.', import.meta.url)))
 
 /**
  * The start screen is loaded on demand like every screen, but the page asks for its chunks (and styles)
@@ -45,6 +47,8 @@ function preloadStartScreen(modulePath: string): Plugin {
 
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), preloadStartScreen('src/pages/index/index.vue')],
+  // what the web build reports as its version; phone builds read the installed one at run time
+  define: { __APP_VERSION_NAME__: JSON.stringify(appVersion.name), __APP_VERSION_CODE__: String(appVersion.code) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxUnit()] } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

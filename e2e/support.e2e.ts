@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useStack, type TestUser } from './harness'
 import { pcm16Wav } from '../server/src/pipeline/wav'
+import pkg from '../package.json'
+import { buildNumberOf } from '../scripts/app-version'
 
 const stack = useStack()
 
@@ -132,7 +134,7 @@ describe('about, agreement and the update check', () => {
     await text.locator('a').click()
     await page.waitForTimeout(300)
     expect(await page.evaluate(() => (window as unknown as { __planted?: string }).__planted)).toBeUndefined()
-    expect(await el(page, 'about-footer').innerText()).toBe('Orvelle v1.0.3 (110)')
+    expect(await el(page, 'about-footer').innerText()).toBe(`Orvelle v${pkg.version} (${buildNumberOf(pkg.version)})`)
     await shot(page, 'about')
     await stack.testApi('/support/about', { content: '<h3>关于 Orvelle</h3><p>Orvelle 帮助中小学生练习口头表达。</p>' })
   })
@@ -147,7 +149,7 @@ describe('about, agreement and the update check', () => {
     await expectToast(page, '检查更新失败，请稍后重试')
 
     await stack.testApi('/support/version', {
-      file: { versionCode: '120', versionName: '1.2.0', notes: '新增学习日历和建议反馈', iosUrl: 'https://apps.orvelle.example/app', androidUrl: 'https://dl.orvelle.example/1.2.0.apk' },
+      file: { versionCode: String(buildNumberOf('1.2.0')), versionName: '1.2.0', notes: '新增学习日历和建议反馈', iosUrl: 'https://apps.orvelle.example/app', androidUrl: 'https://dl.orvelle.example/1.2.0.apk' },
     })
     await el(page, 'about-update').click()
     const dialog = page.locator('.van-dialog').filter({ hasText: '发现新版本 v1.2.0' })
@@ -158,7 +160,7 @@ describe('about, agreement and the update check', () => {
     await dialog.waitFor({ state: 'hidden' })
 
     await stack.testApi('/support/version', {
-      file: { versionCode: 130, versionName: '1.3.0', iosUrl: 'http://apps.orvelle.example/app', androidUrl: 'http://dl.orvelle.example/1.3.0.apk' },
+      file: { versionCode: buildNumberOf('1.3.0'), versionName: '1.3.0', iosUrl: 'http://apps.orvelle.example/app', androidUrl: 'http://dl.orvelle.example/1.3.0.apk' },
     })
     await el(page, 'about-update').click()
     await page.locator('.van-toast').filter({ hasText: /当前已是最新版本|未配置下载地址/ }).first().waitFor()

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import { createAuth } from './auth'
 import type { ServerContext } from './context'
+import { registerCors } from './cors'
 import { openDatabase } from './db'
 import { ApiError, fail } from './envelope'
 import { createFaults } from './faults'
@@ -117,6 +118,7 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
     }
   })
 
+  await registerCors(app)
   await app.register(fastifyMultipart, {
     throwFileSizeLimit: false,
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 24 },

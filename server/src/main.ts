@@ -1,3 +1,4 @@
+import os from 'node:os'
 import { startServer } from './app'
 import { describeEngines } from './providers/engines'
 import { ProviderConfigError, readProviderConfig } from './providers/config'
@@ -33,8 +34,24 @@ const server = await startServer({
   providers,
 })
 
+/** IPv4 addresses of this machine on its networks (Wi-Fi, Ethernet), for a phone on the same network. */
+function lanAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flatMap((entries) => entries ?? [])
+    .filter((entry) => entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => entry.address)
+}
+
 const demo = settings.demoAccount
-console.log(`\nOrvelle 本地服务器已启动：${server.url}`)
+const { host } = server.app.orvelle.options
+if (host === '0.0.0.0' || host === '::') {
+  const lan = lanAddresses().map((address) => `http://${address}:${server.port}`)
+  console.log(`\nOrvelle 本地服务器已启动：http://127.0.0.1:${server.port}（本机）`)
+  if (lan.length) console.log(`同一 Wi-Fi 下的手机调试版请用：${lan.map((url) => `VITE_API_BASE_URL=${url}`).join('  或  ')}`)
+  else console.log('没有找到局域网地址：请先连上 Wi-Fi 或网线')
+} else {
+  console.log(`\nOrvelle 本地服务器已启动：${server.url}`)
+}
 console.log(`演示账号：用户名 ${demo.username}  密码 ${demo.password}  （手机号 ${demo.phone}）`)
 console.log(describeEngines(providers))
 if (server.app.orvelle.options.testMode) console.log('测试模式已开启：/__test 接口可用')

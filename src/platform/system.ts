@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
 import { Device } from '@capacitor/device'
 import { StatusBar, Style } from '@capacitor/status-bar'
@@ -17,10 +18,13 @@ export interface SystemInfo {
   appVersionCode: number
 }
 
-export const APP_VERSION_NAME = '1.0.3'
-export const APP_VERSION_CODE = 110
+/** Put in by the build from package.json (scripts/app-version.ts). */
+declare const __APP_VERSION_NAME__: string
+declare const __APP_VERSION_CODE__: number
 
 const device = { brand: '', model: '' }
+/** The build's own version until the phone tells the installed one. */
+const installed = { name: __APP_VERSION_NAME__, code: __APP_VERSION_CODE__ }
 
 /** The measured inset, kept until the window changes size: measuring forces a layout. */
 let measuredTop: { value: number | undefined } | null = null
@@ -51,19 +55,37 @@ export function getSystemInfo(): SystemInfo {
     platform: platformName(),
     brand: device.brand,
     model: device.model,
-    appVersion: APP_VERSION_NAME,
-    appVersionCode: APP_VERSION_CODE,
+    appVersion: installed.name,
+    appVersionCode: installed.code,
   }
 }
 
-/** Reads brand and model once at launch; they stay empty where the platform does not tell. */
+/**
+ * Reads brand and model once at launch (they stay empty where the platform does not tell), and on a
+ * phone the installed version name and build number.
+ */
 export async function loadDeviceInfo(): Promise<void> {
+  await Promise.all([readDevice(), platformName() === 'web' ? undefined : readInstalledVersion()])
+}
+
+async function readDevice(): Promise<void> {
   try {
     const info = await Device.getInfo()
     device.brand = info.manufacturer && info.manufacturer !== 'unknown' ? info.manufacturer : ''
     device.model = info.model && info.model !== 'unknown' ? info.model : ''
   } catch {
     // keep the empty texts
+  }
+}
+
+async function readInstalledVersion(): Promise<void> {
+  try {
+    const info = await App.getInfo()
+    const code = Math.trunc(Number(info.build))
+    if (info.version) installed.name = info.version
+    if (code > 0) installed.code = code
+  } catch {
+    // keep the build's own version
   }
 }
 
@@ -86,8 +108,13 @@ export async function deviceUuid(): Promise<string> {
   return id
 }
 
-/** Short vibration where the device has one. */
+/** A short tap felt in the hand: the phone's haptic engine, else the browser's vibration where there is one. */
 export function vibrateShort(): void {
+  if (platformName() !== 'web') {
+    // loaded on first use: the start screen does not need it
+    void import('@capacitor/haptics').then(({ Haptics, ImpactStyle }) => Haptics.impact({ style: ImpactStyle.Light })).catch(() => undefined)
+    return
+  }
   try {
     globalThis.navigator?.vibrate?.(15)
   } catch {

@@ -4,6 +4,8 @@ import * as ui from '@/platform/ui'
 import { fakeServer, offline, type FakeServer } from '@/test/fake-server'
 import { spyUi, type UiSpy } from '@/test/ui-spy'
 import { checkForUpdate, installedVersionCode, parseVersionFile } from './version-check'
+import pkg from '../../package.json'
+import { buildNumberOf } from '../../scripts/app-version'
 
 vi.mock('@/platform/log', () => ({ log: vi.fn() }))
 
@@ -78,7 +80,7 @@ describe('version file', () => {
 describe('installed version code', () => {
   it('falls back to the system information when the runtime cannot tell', async () => {
     setAppUpdater(fakePhone('Android', { runtimeVersion: async () => Promise.reject(new Error('not implemented')) }))
-    expect(await installedVersionCode()).toBe(110)
+    expect(await installedVersionCode()).toBe(buildNumberOf(pkg.version))
   })
 })
 

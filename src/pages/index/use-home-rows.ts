@@ -99,7 +99,8 @@ export function useHomeRows(hooks: HomeRowsHooks = {}): HomeScreenRows {
     preference,
     uploadCurrent: () => flow.uploadRow(rows.state.current),
     async show() {
-      if (isLoggedIn()) rows.state.signedOut = false
+      // signed out, whether the session ended here or before the app started, results are the server's
+      rows.state.signedOut = !isLoggedIn()
       preference.read()
       await rows.load()
     },

@@ -106,7 +106,8 @@ describe('my screen', () => {
   it('takes the blocking indicator down when the session changed during the exchange', async () => {
     signIn()
     const exchange = deferred()
-    account({ 'POST /api/courage/exchange': exchange.handler })
+    account()
+    server.on('POST /api/courage/exchange', exchange.handler)
     await open()
     await screen!.page.find('[data-test="my-courage"]').trigger('click')
     await flushPromises()

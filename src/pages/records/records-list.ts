@@ -1,7 +1,8 @@
 /**
  * The records screen's recordings: the server's records and the rows that exist only on this device,
  * merged into one list (a device row whose record the server lists shows once, as the server's row,
- * playing from the device's file), with the selection, updates, upload, retry and deletion.
+ * playing from the device's file), with the selection; upload, updates, retry and deletion are the
+ * recording flow the home screen shares.
  */
 import { computed, reactive, type ComputedRef } from 'vue'
 import { createRecordFlow } from '@/components/records/record-flow'

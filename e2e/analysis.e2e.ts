@@ -170,6 +170,47 @@ describe('the analysis view', () => {
       .toContain(REVISED_SENTENCE.replace('。', ''))
   })
 
+  it('only a selection inside the revised text of the shown home screen offers "标注"; the copy menu works elsewhere', async () => {
+    const { page } = await homeWithAnalysis()
+    const popup = byTest(page, 'annotate-popup')
+    const selectAllOf = (selector: string) =>
+      page.evaluate((css) => {
+        const target = [...document.querySelectorAll(css)].find((el) => (el as HTMLElement).offsetParent !== null)!
+        const range = document.createRange()
+        range.selectNodeContents(target)
+        document.getSelection()!.removeAllRanges()
+        document.getSelection()!.addRange(range)
+      }, selector)
+    const menuSuppressed = (selector: string) =>
+      page.evaluate((css) => {
+        const target = [...document.querySelectorAll(css)].find((el) => (el as HTMLElement).offsetParent !== null)!
+        const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true })
+        target.dispatchEvent(event)
+        return event.defaultPrevented
+      }, selector)
+
+    // the transcript on the home screen itself
+    await selectAllOf('[data-test="transcript"]')
+    await page.waitForTimeout(300)
+    expect(await popup.isVisible()).toBe(false)
+    expect(await menuSuppressed('[data-test="transcript"]')).toBe(false)
+    expect(await menuSuppressed('[data-test="revised-text"]')).toBe(true)
+
+    // another screen on top: the home screen below watches nothing
+    await byTest(page, 'avatar-wrap').click()
+    await page.locator('[data-route="pages/my/my"]').waitFor()
+    await selectAllOf('[data-route="pages/my/my"] [data-test="my-nickname"]')
+    expect(await menuSuppressed('[data-route="pages/my/my"] [data-test="my-nickname"]')).toBe(false)
+    await page.goBack()
+    await byTest(page, 'transcript-view').waitFor()
+    await page.waitForTimeout(300)
+    expect(await popup.isVisible()).toBe(false)
+
+    // back on the home screen, the revised text offers it again
+    await selectInRevisedText(page, REVISED_SENTENCE)
+    await popup.waitFor()
+  })
+
   it('reads the revised text aloud from the local server once, later from the saved file, also after a reload', async () => {
     const { page } = await homeWithAnalysis()
     const synthesis: string[] = []

@@ -12,7 +12,7 @@ import { log } from '@/platform/log'
 import { deviceUuid } from '@/platform/system'
 import { toast } from '@/platform/ui'
 import { uploadFile, type UploadTask } from '@/platform/upload'
-import { apiHeaders, errorText, isLoggedIn, NOT_LOGGED_IN, sessionExpired } from './auth'
+import { apiHeaders, errorText, getToken, isLoggedIn, NOT_LOGGED_IN, sessionExpired } from './auth'
 
 export const UPLOAD_PATH = '/api/audio/upload'
 export const UPLOAD_TIMEOUT_MS = 180000
@@ -78,10 +78,10 @@ function announceMedals(medals: { name?: string }[]): void {
 }
 
 /** The reply's `data`, or the failure text of the reply. */
-function readReply(status: number, text: string): UploadedAudio {
+function readReply(status: number, text: string, sentWith: string): UploadedAudio {
   if (status === 401) {
     const message = messageOf(parseBody(text)) || '登录已失效，请重新登录'
-    sessionExpired(message)
+    sessionExpired(message, sentWith)
     throw new Error(message)
   }
   if (status < 200 || status > 299) throw new Error(`HTTP ${status}`)
@@ -116,6 +116,7 @@ export async function uploadAudio(
   // the token is read as the transfer starts, so a sign-out can only come before (no upload) or after (aborted)
   if (!isLoggedIn()) throw new Error(UPLOAD_CANCELLED)
   const headers = apiHeaders(false)
+  const sentWith = getToken()
   const entry: InFlight = {
     task: uploadFile({ url: apiBaseUrl() + UPLOAD_PATH, filePath: path, name: 'file', formData, headers, timeout: UPLOAD_TIMEOUT_MS }),
   }
@@ -130,7 +131,7 @@ export async function uploadAudio(
       throw new Error(errorText(err) || '网络请求失败')
     }
     log('log', '[audio-uploader] 响应 status=', reply.status, ' body=', reply.text)
-    return readReply(reply.status, reply.text)
+    return readReply(reply.status, reply.text, sentWith)
   } finally {
     inFlight.delete(entry)
   }

@@ -118,6 +118,23 @@ describe('401 replies end the session', () => {
   })
 })
 
+describe('a 401 ends only the session it answered', () => {
+  it.each([
+    ['the session it was sent with', 'old', 'old', undefined],
+    ['not a newer sign-in', 'old', 'new', 'new'],
+  ])('clears %s', async (_name, sentWith, current, left) => {
+    setStorage('token', sentWith)
+    let answer: (reply: HttpReply) => void = () => undefined
+    setHttpTransport(() => new Promise((resolve) => (answer = resolve)))
+    const pending = failure(request('/x'))
+    setStorage('token', current)
+    answer({ status: 401, data: { code: 401, message: '登录过期' } })
+    expect((await pending).status).toBe(401)
+    expect(getStorage('token')).toBe(left)
+    expect(toast).toHaveBeenCalledTimes(left ? 0 : 1)
+  })
+})
+
 describe('session', () => {
   it.each([
     ['expiresIn given', { token: 't', expiresIn: 1000_000, userId: 5, username: 'amy', nickname: 'Amy' }, 900_000, 'Amy'],
@@ -130,9 +147,13 @@ describe('session', () => {
     expect(getStorage('avatar')).toBeUndefined()
   })
 
-  it('an empty reply stores nothing', () => {
-    saveSession({})
-    expect(getStorage('token')).toBeUndefined()
+  it.each([
+    ['empty', {}],
+    ['without a token', { userId: 5, username: 'amy' }],
+    ['with an empty token', { token: '', userId: 5, username: 'amy' }],
+  ])('a reply %s stores nothing and says so', (_name, reply) => {
+    expect(saveSession(reply)).toBe(false)
+    expect([getStorage('token'), getStorage('userId'), getStorage('username')]).toEqual([undefined, undefined, undefined])
   })
 
   it.each([

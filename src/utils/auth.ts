@@ -81,11 +81,15 @@ export function clearSession(): void {
   runInvalidation()
 }
 
-export function saveSession(reply: LoginReply | null | undefined): void {
-  if (!reply || typeof reply !== 'object' || Object.keys(reply).length === 0) return
+/** The reply's message when a login reply carries no token: nothing can be signed in with it. */
+export const NO_TOKEN = '登录失败：未返回登录凭证'
+
+/** Stores the signed-in session of a login reply; false (nothing stored) when it carries no token. */
+export function saveSession(reply: LoginReply | null | undefined): boolean {
+  if (!reply || typeof reply !== 'object' || typeof reply.token !== 'string' || !reply.token) return false
   const lifetime = Number(reply.expiresIn)
   const ms = Number.isFinite(lifetime) && lifetime > 0 ? lifetime : DEFAULT_LIFETIME_MS
-  setStorage('token', reply.token ?? '')
+  setStorage('token', reply.token)
   setStorage('tokenExpireAt', Date.now() + Math.floor(0.9 * ms))
   setStorage('userId', (reply.userId ?? 0) as number)
   const username = reply.username || ''
@@ -95,6 +99,7 @@ export function saveSession(reply: LoginReply | null | undefined): void {
   else removeStorage('avatar')
   if (reply.gradeName) setStorage('gradeName', reply.gradeName)
   else removeStorage('gradeName')
+  return true
 }
 
 export function isLoggedIn(): boolean {
@@ -115,7 +120,12 @@ export async function requireLogin(message?: string): Promise<void> {
 
 let lastExpiredToastAt = 0
 
-export function sessionExpired(message?: string): void {
+/**
+ * Ends the session after the server refused its token. `sentWith` is the token the refused request
+ * carried: a refusal of an older session (the user has signed in again since) leaves the newer one.
+ */
+export function sessionExpired(message?: string, sentWith?: string): void {
+  if (sentWith !== undefined && sentWith !== getToken()) return
   clearSession()
   const now = Date.now()
   if (now - lastExpiredToastAt >= EXPIRED_TOAST_GAP_MS) {
@@ -148,11 +158,13 @@ function messageOf(body: unknown): string {
 /** One API call: resolves the envelope's `data`, or rejects with an `ApiError`. */
 export async function request<T = unknown>(path: string, method: Method = 'GET', body?: object | null): Promise<T> {
   let reply
+  const headers = apiHeaders()
+  const sentWith = getToken()
   try {
     reply = await httpRequest({
       url: apiBaseUrl() + path,
       method,
-      headers: apiHeaders(),
+      headers,
       body: body ?? undefined,
       timeout: REQUEST_TIMEOUT_MS,
     })
@@ -161,7 +173,7 @@ export async function request<T = unknown>(path: string, method: Method = 'GET',
   }
   const message = messageOf(reply.data)
   if (reply.status === 401) {
-    sessionExpired(message || '已在其他设备登录，请重新登录')
+    sessionExpired(message || '已在其他设备登录，请重新登录', sentWith)
     throw new ApiError(message || '未授权', false, 401)
   }
   const envelope = reply.data as { code?: unknown; data?: unknown } | null

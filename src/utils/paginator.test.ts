@@ -105,6 +105,31 @@ describe('paginator', () => {
     expect(server.next().page).toBe(2)
   })
 
+  it('a reset keeps the rows shown until the first page replaces them, and after that page failed', async () => {
+    const server = heldServer(45)
+    const list = usePaginator({ pageSize: 20, keyOf: (p: Post) => p.id, fetchPage: server.fetchPage })
+    for (let i = 0; i < 2; i += 1) {
+      const loading = list.loadMore()
+      server.next().release()
+      await loading
+    }
+    server.setGrade(2)
+    const failing = list.reset()
+    expect([list.state.value, list.items.value.length]).toEqual(['loading', 40])
+    server.next().fail(new Error('offline'))
+    await failing
+    expect([list.state.value, list.items.value.length]).toEqual(['error', 40])
+
+    // trying again asks for the first page, which replaces the kept rows
+    const retry = list.loadMore()
+    const asked = server.next()
+    expect(asked.page).toBe(1)
+    asked.release()
+    await retry
+    expect(list.items.value.map((p) => p.grade)).toEqual(Array(20).fill(2))
+    expect(list.state.value).toBe('idle')
+  })
+
   it('ends on a reply marked done even when the page is full, and edits items by key', async () => {
     const list = usePaginator({
       pageSize: 2,

@@ -1,7 +1,8 @@
 /**
  * One paged list (explore feed, records, coin ledger, orders): pages are asked for one at a time,
  * items repeated by offset paging are dropped by key, and a reply from before the latest reset is
- * thrown away so two filters never mix.
+ * thrown away so two filters never mix. A reset keeps the rows shown (and the scroll position) until
+ * the first page replaces them; when it fails they stay, with the error state.
  */
 import { ref, shallowRef, type Ref } from 'vue'
 import { log } from '@/platform/log'
@@ -26,7 +27,7 @@ export interface Paginator<T> {
   readonly error: Ref<unknown>
   /** the next page, unless one is loading or the list is complete; after an error it tries that page again */
   loadMore(): Promise<void>
-  /** empties the list and loads the first page; a reply still running for the old list is dropped */
+  /** loads the first page again, which replaces the rows once it is in; a reply still running for the old list is dropped */
   reset(): Promise<void>
   /** drops one item without asking the server */
   remove(key: PageKey): void
@@ -51,14 +52,16 @@ export function usePaginator<T>(options: PaginatorOptions<T>): Paginator<T> {
       if (gen !== generation) return
       const received = Array.isArray(reply) ? reply : (reply?.items ?? [])
       const complete = (!Array.isArray(reply) && reply?.done === true) || received.length < options.pageSize
-      const seen = new Set(items.value.map(options.keyOf))
+      // the first page starts the list afresh: rows kept through a reset give way to it
+      const before = page === 1 ? [] : items.value
+      const seen = new Set(before.map(options.keyOf))
       const fresh = received.filter((item) => {
         const key = options.keyOf(item)
         if (seen.has(key)) return false
         seen.add(key)
         return true
       })
-      items.value = [...items.value, ...fresh]
+      items.value = [...before, ...fresh]
       pagesLoaded = page
       state.value = complete ? 'done' : 'idle'
     } catch (err) {
@@ -90,7 +93,6 @@ export function usePaginator<T>(options: PaginatorOptions<T>): Paginator<T> {
     reset() {
       generation += 1
       pagesLoaded = 0
-      items.value = []
       running = null
       state.value = 'idle'
       return start()

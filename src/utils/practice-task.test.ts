@@ -169,6 +169,15 @@ describe('refreshing', () => {
     expect(server.calls('GET /api/audio/records')).toHaveLength(1)
   })
 
+  it('empties the lists as the session ends, before anyone refreshes', async () => {
+    const { tasks } = await start([finished('1', doc({ new_word: ['彩虹'] }))])
+    await tasks.refreshPracticeTasks()
+    expect(tasks.waitingCount.value).toBe(1)
+    ;(await import('./auth')).clearSession()
+    expect(tasks.waitingCount.value).toBe(0)
+    expect(tasks.waitingLists.value.new_word).toEqual([])
+  })
+
   it('drops a collection that was still running when its user signed out, and collects anew for the next one', async () => {
     const { tasks, server, ok, deferred } = await start()
     const gate = deferred()

@@ -7,7 +7,7 @@ import { readonly, ref, shallowRef } from 'vue'
 import { log } from '@/platform/log'
 import { removeStorage } from '@/platform/storage'
 import { parseAnalysis, sectionItems, type AnalysisDocument } from '@/utils/analysis'
-import { errorText, getToken, isLoggedIn, request } from '@/utils/auth'
+import { errorText, getToken, isLoggedIn, onAuthInvalidated, request } from '@/utils/auth'
 import type { PracticeNodeKey } from '@/utils/learning'
 import { deleteCachedAudio } from '@/utils/tts'
 
@@ -60,6 +60,7 @@ let running: Collection | null = null
 let lastCollectedAt = 0
 /** the session the current lists and the throttle belong to */
 let collectedFor = ''
+let watchingSession = false
 
 const itemKey = (nodeKey: string, text: string) => `${nodeKey}\n${text}`
 
@@ -158,6 +159,14 @@ function startCollection(owner: string): Collection {
  * (`force` skips that wait). Callers during a collection share it; signed out, the lists are emptied.
  */
 export function refreshPracticeTasks(force = false): Promise<WaitingLists> {
+  if (!watchingSession) {
+    watchingSession = true
+    // the session's end empties the lists at once: the lamp counts nothing for nobody
+    onAuthInvalidated(() => {
+      setLists(emptyLists())
+      collectedFor = ''
+    })
+  }
   if (!isLoggedIn()) {
     setLists(emptyLists())
     collectedFor = ''

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearSession } from '@/utils/auth'
-import { fakeServer, ok, type FakeServer } from '@/test/fake-server'
+import { deferred, fakeServer, ok, type FakeServer } from '@/test/fake-server'
 import { storeTestSession } from '@/test/services'
 import { onReviewCount, REVIEW_COUNT_REFRESH_MS, setReviewCount } from './review-count'
 
@@ -68,5 +68,20 @@ describe('shared review count', () => {
     })
     await vi.advanceTimersByTimeAsync(REVIEW_COUNT_REFRESH_MS)
     expect(seen.at(-1)).toBe(3)
+  })
+
+  it.each([
+    ['signed out', () => clearSession()],
+    ['signed in again as someone else', () => (clearSession(), storeTestSession('other-token'))],
+  ])('drops a reply that arrives after the session ended (%s)', async (_case, endSession) => {
+    const slow = deferred()
+    server.on('GET /api/review/stats', slow.handler)
+    const seen = listen()
+    await vi.advanceTimersByTimeAsync(0)
+    endSession()
+    slow.resolve(ok({ todayPending: 9 }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(seen).not.toContain(9)
+    expect(seen.at(-1)).toBe(0)
   })
 })

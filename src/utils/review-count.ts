@@ -44,6 +44,8 @@ async function fetchCount(): Promise<void> {
   const token = getToken()
   try {
     const stats = await request<unknown>('/api/review/stats')
+    // a reply for a session that ended (or was replaced) meanwhile is not this session's count
+    if (getToken() !== token) return
     countedFor = token
     publish(countOf(stats))
   } catch (err) {

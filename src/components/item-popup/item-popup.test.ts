@@ -100,6 +100,26 @@ describe('item popup', () => {
     expect(popup.state).toMatchObject({ origin: '彩虹', currentIndex: 2 })
   })
 
+  it('a reply arriving after the row changed opens nothing and is not kept for the new row', async () => {
+    const slow = deferred()
+    server.on('POST /api/practice/status', slow.handler)
+    const { popup, current } = popupOver({ subject: '语文', new_word: ['微风'] })
+    const opening = popup.openPractice({ text: '微风', mark: 'new-word', fix: '' })
+    await vi.waitFor(() => expect(server.calls('POST /api/practice/status')).toHaveLength(1))
+    popup.rowChanged()
+    current.value = { subject: '语文', new_word: ['晴朗'] }
+    slow.resolve(ok([record('微风', 'SYNONYM')]))
+    await opening
+    expect(popup.state.show).toBe(false)
+    expect(popup.state.practiceRecords).toBeNull()
+
+    // the new row's popup asks again instead of showing the old row's records for the same text
+    server.on('POST /api/practice/status', () => ok([]))
+    current.value = { subject: '语文', new_word: ['微风'] }
+    await popup.openPractice({ text: '微风', mark: 'new-word', fix: '' })
+    expect(popup.state).toMatchObject({ show: true, origin: '微风', practiceRecords: [] })
+  })
+
   it('after a removal shows the item that took its place, and closes when the last one went', async () => {
     server.on('POST /api/practice/status', () => ok([]))
     const { popup, current } = popupOver({ subject: '语文', new_word: ['微风', '晴朗'] })

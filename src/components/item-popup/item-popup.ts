@@ -165,6 +165,8 @@ export function createItemPopup({ doc, row }: ItemPopupDeps) {
     y: START_Y,
   })
   const cache = new Map<string, PracticeRecordView[]>()
+  /** bumped when the cache is emptied: records asked for before belong to another row or opening */
+  let cacheGeneration = 0
   /** the item shown last: a reply for an earlier one is dropped */
   let showing = 0
   let drag: { fingerX: number; fingerY: number; x: number; y: number } | null = null
@@ -172,6 +174,7 @@ export function createItemPopup({ doc, row }: ItemPopupDeps) {
   async function recordsOf(text: string, nodeKey: string): Promise<PracticeRecordView[]> {
     const cached = cache.get(text)
     if (cached) return cached
+    const generation = cacheGeneration
     let found: PracticeRecordView[] = []
     try {
       await loadCategories()
@@ -186,7 +189,7 @@ export function createItemPopup({ doc, row }: ItemPopupDeps) {
     } catch (err) {
       log('warn', '[revised] 查询练习状态失败', text, err)
     }
-    cache.set(text, found)
+    if (generation === cacheGeneration) cache.set(text, found)
     return found
   }
 
@@ -206,10 +209,11 @@ export function createItemPopup({ doc, row }: ItemPopupDeps) {
     })
   }
 
-  async function showPractice(item: PopupItem, type?: string): Promise<void> {
+  /** false when something else was shown (or the popup closed) while the records were asked for */
+  async function showPractice(item: PopupItem, type?: string): Promise<boolean> {
     const mine = ++showing
     const records = await recordsOf(item.text, item.nodeKey)
-    if (mine !== showing) return
+    if (mine !== showing) return false
     const itemType = item.nodeKey === 'new_sentence' ? 'SENTENCE_PATTERN' : 'WORD'
     const order = practiceTypesFor(itemType).map((t) => t.value)
     const rank = (r: PracticeRecordView) => (order.includes(r.practiceType) ? order.indexOf(r.practiceType) : order.length)
@@ -225,6 +229,7 @@ export function createItemPopup({ doc, row }: ItemPopupDeps) {
       hint: '',
       title: '练习记录',
     })
+    return true
   }
 
   const markType = (mark: string) => mark.replace('-', '_')
@@ -249,9 +254,9 @@ export function createItemPopup({ doc, row }: ItemPopupDeps) {
     }
     state.allItems = items
     state.currentIndex = itemIndex(items, segment.text)
-    cache.clear()
-    await showPractice(items[state.currentIndex], markType(segment.mark))
-    state.show = true
+    clearCache()
+    // a reply arriving after the row changed or the popup was closed opens nothing
+    if (await showPractice(items[state.currentIndex], markType(segment.mark))) state.show = true
   }
 
   function stepTo(index: number): void {
@@ -261,6 +266,11 @@ export function createItemPopup({ doc, row }: ItemPopupDeps) {
     if (item.nodeKey === 'incorrect_word' || item.nodeKey === 'incorrect_sentence') {
       showCorrection(item, item.nodeKey === 'incorrect_word' ? 'wrong_word' : 'wrong_sentence')
     } else void showPractice(item, item.nodeKey === 'new_sentence' ? 'new_sentence' : 'new_word')
+  }
+
+  function clearCache(): void {
+    cacheGeneration += 1
+    cache.clear()
   }
 
   function close(): void {
@@ -318,7 +328,7 @@ export function createItemPopup({ doc, row }: ItemPopupDeps) {
     documentChanged,
     /** another row is current: its items are other ones */
     rowChanged(): void {
-      cache.clear()
+      clearCache()
       close()
     },
     dragStart(fingerX: number, fingerY: number): void {

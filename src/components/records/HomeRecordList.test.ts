@@ -175,6 +175,14 @@ describe('row texts', () => {
     expect(rowTopic(row('x', NOW, { recordId: '', status: -1 }), { list: 'records', signedOut: false })).toBe('待上传')
   })
 
+  it.each([
+    ['its stored caption', { localTitle: '春游' }, '春游'],
+    ['"待登录同步" without one', { localTitle: '' }, '待登录同步'],
+  ])('topic of an uploaded row read from the device while signed out: %s', (_name, fields, topic) => {
+    const deviceCopy = row('x', NOW, { status: 1, asrText: '', aiStatus: 2, aiAnalysis: '', ...fields })
+    expect(rowTopic(deviceCopy, { ...home, signedOut: true })).toBe(topic)
+  })
+
   it('groups by day: yesterday 23:59 is "昨天", two days ago has its date and weekday, rows without a time are left out', () => {
     const rows = [row('a', new Date(2025, 2, 10, 8)), row('b', new Date(2025, 2, 9, 23, 59)), row('c', new Date(2025, 2, 8, 9)), row('d', 'no time')]
     expect(dayGroups(rows, 40, NOW).map((g) => [g.label, g.count, g.rows.length])).toEqual([

@@ -60,11 +60,12 @@ export function rowTopic(row: TextRow, ctx: Omit<RowContext, 'slow'>): string {
   if (records && row.crisis) return '🤍 我们很关心你'
   const caption = row.aiStatus === 1 && row.aiAnalysis ? analysisCaption(row.aiAnalysis) : ''
   if (caption) return caption
-  if (records && row.localTitle) return row.localTitle
+  // signed out, the device's caption stands for the analysis the server holds
+  if ((records || ctx.signedOut) && row.localTitle) return row.localTitle
   const transcript = transcriptTopic(row.asrText)
   if (transcript) return transcript
   if (records && !row.recordId) return '待上传'
-  if (ctx.signedOut && isRecordPending(row)) return '待登录同步'
+  if (ctx.signedOut && (isRecordPending(row) || row.recordId)) return '待登录同步'
   if (row.status === 0) return '语音识别中…'
   if (row.status === 2) return '识别失败'
   return '未识别的录音'

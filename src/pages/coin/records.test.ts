@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { setStorage } from '@/platform/storage'
-import { fakeServer, ok, type FakeServer } from '@/test/fake-server'
+import { fail, fakeServer, ok, type FakeServer } from '@/test/fake-server'
 import { mountPage, type MountedPage } from '@/test/mount-page'
+import { spyUi } from '@/test/ui-spy'
 import Records from './records.vue'
 import { entryAmount, entryIcon, entryTime, entryTitle, readLedgerPage } from './ledger'
 
@@ -46,6 +47,20 @@ describe('coin records', () => {
     ])
     expect(find('coin-more').exists()).toBe(false)
     expect(find('coin-end').text()).toBe('— 没有更多记录了 —')
+  })
+
+  it('says a failed page failed, and a tap asks for it again', async () => {
+    const ui = spyUi()
+    server.on('GET /api/user/signin/status', () => ok({}))
+    server.on('GET /api/user/signin/records', () => fail('服务器开小差了'))
+    screen = await mountPage(Records)
+    await flushPromises()
+    expect(ui.toasts()).toEqual(['服务器开小差了'])
+    expect(screen.page.text()).not.toContain('暂无积分记录')
+    server.on('GET /api/user/signin/records', () => ok({ list: [line(1)] }))
+    await find('coin-retry').trigger('click')
+    await flushPromises()
+    expect(screen.page.findAll('[data-test="coin-line"]')).toHaveLength(1)
   })
 
   it('shows neither footer under a short first page', async () => {

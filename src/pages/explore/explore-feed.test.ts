@@ -101,20 +101,25 @@ describe('paging', () => {
     expect(feed.state.value).toBe('done')
   })
 
-  it('keeps the list on screen during a pull-down and toasts a failed page', async () => {
+  it.each([
+    ['a pull-down', (feed: ReturnType<typeof useExploreFeed>) => feed.refresh()],
+    ['a reload on show or after a publish', (feed: ReturnType<typeof useExploreFeed>) => feed.reload()],
+    ['a grade change', (feed: ReturnType<typeof useExploreFeed>) => feed.chooseGrade(3)],
+  ])('keeps the list on screen during %s, and after it failed with a toast', async (_case, reloadBy) => {
     serveFeed(server, () => range(1, 5))
     const feed = useExploreFeed()
     await feed.reload()
     const gate = deferred()
     server.on('GET /api/explore/list', gate.handler)
-    const refreshing = feed.refresh()
+    const reloading = reloadBy(feed)
     await flushPromises()
     expect(feed.seeds.value).toHaveLength(5)
     expect(feed.firstLoading.value).toBe(false)
     gate.resolve(fail('服务器开小差了'))
-    await refreshing
+    await reloading
     expect(ui.toasts()).toEqual(['服务器开小差了'])
-    expect(feed.seeds.value).toEqual([])
+    expect(feed.seeds.value).toHaveLength(5)
+    expect(feed.state.value).toBe('error')
   })
 
   it('asks nothing and says so when signed out', async () => {

@@ -3,7 +3,7 @@
  * (a reset drops replies still running for the old grade; seeds repeated by offset paging are shown
  * once), plus the changes the screen makes in place (likes, removals, blocks).
  */
-import { computed, ref, shallowRef, watch } from 'vue'
+import { computed, ref, watch } from 'vue'
 import { getStorage } from '@/platform/storage'
 import { toast } from '@/platform/ui'
 import type { ExploreTarget, Growth, Seed } from '@/components/explore/seed'
@@ -31,8 +31,6 @@ export function useExploreFeed() {
   const grade = ref<number | null>(gradeFromName(getStorage('gradeName')))
   /** a pull-down refresh is running */
   const refreshing = ref(false)
-  /** what the feed showed when a pull-down began; shown until the fresh first page is in */
-  const beforeRefresh = shallowRef<Seed[]>([])
 
   const paginator = usePaginator<Seed>({
     pageSize: FEED_PAGE_SIZE,
@@ -51,7 +49,8 @@ export function useExploreFeed() {
     if (err) toast(errorText(err) || '加载失败')
   })
 
-  const seeds = computed(() => (refreshing.value && state.value === 'loading' && items.value.length === 0 ? beforeRefresh.value : items.value))
+  // a reload keeps the seeds shown until its first page replaces them
+  const seeds = computed(() => items.value)
   /** the first page is loading and nothing is shown yet */
   const firstLoading = computed(() => state.value === 'loading' && seeds.value.length === 0)
   const loadingMore = computed(() => state.value === 'loading' && seeds.value.length > 0 && !refreshing.value)
@@ -75,13 +74,11 @@ export function useExploreFeed() {
 
   /** Pull-down: the list stays visible until the fresh first page replaces it. */
   async function refresh(): Promise<void> {
-    beforeRefresh.value = seeds.value
     refreshing.value = true
     try {
       await reload()
     } finally {
       refreshing.value = false
-      beforeRefresh.value = []
     }
   }
 

@@ -119,7 +119,7 @@ describe('removal', () => {
   it.each([
     ['the user cancels', false, () => ok({ favorited: false }), [], 0],
     ['the request fails', true, () => fail('网络不太好'), ['网络不太好'], 0],
-    ['the server starred it again', true, () => ok({ id: 9, favorited: true }), ['操作失败'], 1],
+    ['the server keeps it starred', true, () => ok({ id: 9, favorited: true }), ['操作失败'], 1],
   ])('keeps the card when %s', async (_name, confirm, reply, toasts, reloads) => {
     server.on('POST /api/favorite/toggle', reply)
     const list = await loaded([fav(1)])
@@ -130,6 +130,18 @@ describe('removal', () => {
     expect(deleteAudio).not.toHaveBeenCalled()
     expect(ui.toasts()).toEqual(toasts)
     expect(server.calls('GET /api/favorite/list')).toHaveLength(1 + reloads)
+  })
+
+  it('toggles once more when the item was removed elsewhere and the toggle starred it again', async () => {
+    // the server's star for the one item: already gone when the pupil taps "取消收藏"
+    let starred = false
+    server.on('POST /api/favorite/toggle', () => ok({ id: 9, favorited: (starred = !starred) }))
+    const list = await loaded([fav(1)])
+    await list.remove(list.shown.value[0]!)
+    expect(server.calls('POST /api/favorite/toggle')).toHaveLength(2)
+    expect(starred).toBe(false)
+    expect(list.favorites.value).toEqual([])
+    expect(ui.toasts()).toEqual(['已取消收藏'])
   })
 
   it('sends one removal however often it is tapped while it runs', async () => {

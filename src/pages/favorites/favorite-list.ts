@@ -79,12 +79,16 @@ export function useFavoriteList() {
     if (!confirmed || busy.has(favorite.id)) return
     busy.add(favorite.id)
     try {
-      const reply = await request<{ favorited?: unknown } | null>('/api/favorite/toggle', 'POST', {
-        categoryId: favorite.categoryId,
-        content: favorite.content,
-      })
+      const toggle = () =>
+        request<{ favorited?: unknown } | null>('/api/favorite/toggle', 'POST', {
+          categoryId: favorite.categoryId,
+          content: favorite.content,
+        })
+      let reply = await toggle()
+      // removed elsewhere meanwhile, the toggle starred it again: once more undoes that, as the pupil asked
+      if (reply?.favorited === true) reply = await toggle()
       if (reply?.favorited !== false) {
-        // the toggle found nothing to remove and starred it again: show the server's list as it now is
+        // still starred: show the server's list as it now is
         toast('操作失败')
         void load()
         return

@@ -1,7 +1,7 @@
 /**
- * The selection module of the home screen: it watches the page's text selection (only the revised
- * text can be selected) and reports each selection to the screen with the kind it proposes and where
- * the annotate popup goes; raising the screen's reset counter clears the selection.
+ * The selection module of the home screen: while the screen is shown it watches selections inside
+ * the revised text and reports each to the screen with the kind it proposes and where the annotate
+ * popup goes; raising the screen's reset counter clears the selection.
  */
 import { log } from '@/platform/log'
 import { clearTextSelection, watchTextSelection, type TextSelection } from '@/platform/selection'
@@ -35,24 +35,40 @@ export function selectionReport(selection: TextSelection): SelectionReport | nul
 export interface AnnotateRender {
   /** the screen's reset counter changed: a new value clears the selection */
   onPropChange(next: number, previous: number | undefined): void
+  /** the screen is shown: selections inside the revised text are watched */
+  attach(): void
+  /** the screen is hidden or gone: no selection is watched */
   detach(): void
 }
 
-/** Starts watching once per page view; every report goes to `onRenderSelection`. */
-export function attachAnnotateRender(onRenderSelection: (report: SelectionReport) => void): AnnotateRender {
-  const stop = watchTextSelection((selection) => {
-    const report = selectionReport(selection)
-    if (!report) return
+/**
+ * Watches selections inside the element `revisedText` gives while attached; every report goes to
+ * `onRenderSelection`.
+ */
+export function attachAnnotateRender(
+  onRenderSelection: (report: SelectionReport) => void,
+  revisedText: () => Element | null,
+): AnnotateRender {
+  let stop: (() => void) | null = null
+  const report = (selection: TextSelection) => {
+    const found = selectionReport(selection)
+    if (!found) return
     try {
-      onRenderSelection(report)
+      onRenderSelection(found)
     } catch (err) {
       log('warn', '[annotateRender] callMethod fail:', err instanceof Error ? err.message : String(err))
     }
-  })
+  }
   return {
     onPropChange(next, previous) {
       if (next !== previous) clearTextSelection()
     },
-    detach: stop,
+    attach() {
+      stop ??= watchTextSelection(report, revisedText)
+    },
+    detach() {
+      stop?.()
+      stop = null
+    },
   }
 }

@@ -2,8 +2,8 @@
  * The home screen's editing of the analysis shown: the selection module, the annotate popup, the
  * active delete item, item removal and the confirm popup, wired to the view's working copy.
  *
- *   const edits = useAnnotateScreen(() => state.current, analysis.text)
- *   onPageUnload(edits.detach)
+ *   const edits = useAnnotateScreen(() => state.current, analysis.text, () => screenEl.value)
+ *   onPageShow(edits.attach); onPageHide(edits.hide); onPageUnload(edits.detach)
  */
 import { watch, type Ref } from 'vue'
 import { createConfirmPopup, type ConfirmPopup } from './annotate-confirm'
@@ -17,16 +17,23 @@ export interface AnnotateScreen {
   readonly confirm: ConfirmPopup
   readonly annotation: Annotation
   readonly removal: ItemRemoval
-  /** stops watching the page's selection */
+  /** the screen is shown: selections inside its revised text are watched */
+  attach(): void
+  /** the screen is hidden: no selection is watched, on other screens least of all */
+  hide(): void
+  /** the screen is gone: every watcher stops */
   detach(): void
 }
 
-export function useAnnotateScreen(current: () => HomeRow | null, text: Ref<string>): AnnotateScreen {
+/** The revised text is the only part of the analysis view that can be annotated. */
+const REVISED_TEXT = '[data-annotatable]'
+
+export function useAnnotateScreen(current: () => HomeRow | null, text: Ref<string>, screen: () => Element | null): AnnotateScreen {
   const editor = createDocumentEditor(current, text)
   const confirm = createConfirmPopup()
   const removal = createItemRemoval({ current, editor, confirm })
   const annotation = createAnnotation({ current, editor, clearActiveDelete: removal.clearActive })
-  const render = attachAnnotateRender(annotation.onRenderSelection)
+  const render = attachAnnotateRender(annotation.onRenderSelection, () => screen()?.querySelector(REVISED_TEXT) ?? null)
   const stopReset = watch(annotation.resetCounter, (next, previous) => render.onPropChange(next, previous))
   // another row shown: its own items, none active
   const stopRow = watch(
@@ -37,6 +44,8 @@ export function useAnnotateScreen(current: () => HomeRow | null, text: Ref<strin
     confirm,
     annotation,
     removal,
+    attach: render.attach,
+    hide: render.detach,
     detach() {
       stopReset()
       stopRow()

@@ -38,6 +38,9 @@ describe('the record card', () => {
     ['failed without a reason: the content', row({ status: 2, asrText: '服务超时' }), false, null],
     ['recognising while signed out: the content', row({ status: 0 }), true, null],
     ['analysing while signed out: the content', row({ aiStatus: 0 }), true, null],
+    ['signed out, an uploaded row read from the device: the content', row({ asrText: '', aiStatus: 2 }), true, null],
+    ['signed out, a failed row read from the device: the content', row({ status: 2, asrText: '', aiStatus: 2 }), true, null],
+    ['signed out, a row never uploaded', row({ recordId: '', status: -1, asrText: '', aiStatus: 2 }), true, '录音还没有上传'],
   ])('status panel when %s', (_case, r, signedOut, title) => {
     expect(statusPanel(r, signedOut)?.title ?? null).toBe(title)
   })
@@ -63,6 +66,8 @@ describe('the status line', () => {
   it.each([
     ['no row', null, false, '', ''],
     ['signed out while in progress', row({ status: 0 }), true, '提示', '登录后同步识别结果'],
+    ['signed out, an uploaded row read from the device', row({ asrText: '', aiStatus: 2 }), true, '', '登录后同步识别结果'],
+    ['signed out, a row with its transcript still held', row(), true, '', '今天去春游'],
     ['recognising', row({ status: 0 }), false, '提示', '音频分析中'],
     ['failed, with its reason', row({ status: 2, asrText: '服务超时' }), false, '提示', '⚠️ 服务超时'],
     ['failed, without a transcript', row({ status: 2, asrText: '' }), false, '提示', '⚠️ 点击分析语音内容'],

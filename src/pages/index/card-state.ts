@@ -109,6 +109,8 @@ export function failReason(row: CardRow): FailReason | null {
 
 function panelCase(row: CardRow, signedOut: boolean): PanelCase | null {
   if (showsCrisisCard(row)) return null
+  // signed out, an uploaded row's results are on the server: the device's copy is not judged by them
+  if (signedOut && row.recordId) return null
   if (isAnalysing(row, signedOut)) return 'analysing'
   if (cardState(row, signedOut) === 'processing') return 'processing'
   if (isLocalOnly(row)) return row.uploading ? 'uploading' : 'not-uploaded'
@@ -140,7 +142,8 @@ export function cardView({ recording, row, rowCount, signedOut }: CardViewInput)
 export function statusLine(row: CardRow | null, signedOut: boolean, transientMessage = ''): string {
   if (!row) return ''
   const pending = row.status === 0 || (row.status === 1 && row.aiStatus === 0)
-  if (signedOut && pending) return '登录后同步识别结果'
+  const resultsUnknown = !!row.recordId && !row.asrText.trim() && !row.aiAnalysis.trim()
+  if (signedOut && (pending || resultsUnknown)) return '登录后同步识别结果'
   if (row.status === 0) return '音频分析中'
   if (row.status === 2) return `${WARNING_SIGN} ${row.asrText.trim() || '点击分析语音内容'}`
   if (transientMessage) return transientMessage

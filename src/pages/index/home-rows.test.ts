@@ -7,6 +7,7 @@ import { clearSession, onAuthInvalidated } from '@/utils/auth'
 import { emitEvent } from '@/utils/bus'
 import { executeSql } from '@/platform/sql'
 import { ensureSchema, LOCAL_DB_NAME, listLocalRecords, mayHaveLocalRecords } from '@/utils/local-db'
+import { statusLine, statusPanel } from './card-state'
 import { SELECTED_ROW_KEY } from './home-rows'
 import { AUTO_UPLOAD_KEY, UPLOAD_ASKED_KEY } from './upload-preference'
 
@@ -127,6 +128,16 @@ describe('loading the rows', () => {
     await home.load()
     expect(keys(home)).toHaveLength(1)
     expect(kit.server.calls('GET /api/audio/records')).toHaveLength(0)
+  })
+
+  it('shown signed out from the start, an uploaded device row is not judged "没有识别到内容"', async () => {
+    clearSession()
+    await kit.deviceRow({ path: '_doc/rec/a.wav', recordId: 'r1', status: 1 })
+    const home = kit.home()
+    await home.show()
+    expect(home.state.signedOut).toBe(true)
+    expect(statusPanel(home.state.current, home.state.signedOut)).toBeNull()
+    expect(statusLine(home.state.current, home.state.signedOut)).toBe('登录后同步识别结果')
   })
 
   it('reloads once, 150 ms after the last "practice:removed"', async () => {

@@ -1,22 +1,19 @@
 /**
- * The road of a recording on the home screen up to the server: a finished recording becomes a device
- * row and the current row, is uploaded (by itself or on request), gets its record id and is followed
- * until its transcript and analysis are final; a failed recognition can be restarted.
+ * The road of a recording on the home screen: a finished recording becomes a device row and the
+ * current row, and is uploaded (by itself or on request); the upload, updates, restart and deletion
+ * are the recording flow both screens share.
  */
 import { log } from '@/platform/log'
-import { toast } from '@/platform/ui'
-import { subscribeRecords } from '@/utils/asr-ws'
-import { uploadAudio } from '@/utils/audio-uploader'
-import { currentUserId, errorText, isLoggedIn, NOT_LOGGED_IN, request } from '@/utils/auth'
-import { insertLocalRecord, setLocalRecordId, setLocalStatusById } from '@/utils/local-db'
+import { createRecordFlow, type RecordFlow } from '@/components/records/record-flow'
+import { currentUserId } from '@/utils/auth'
+import { insertLocalRecord } from '@/utils/local-db'
 import { isInvalidAudio } from './card-state'
-import { freshRow, readRecordedPayload, rowTime, type HomeRow, type RecordedPayload } from './home-row'
+import { freshRow, readRecordedPayload, type HomeRow, type RecordedPayload } from './home-row'
 import type { HomeRows } from './home-rows'
-import { deleteServerRecord } from './row-deletion'
+import type { LocalPlayback } from './local-playback'
 import type { UploadPreference } from './upload-preference'
 
-export const NO_RECORD_ID = '后端未返回 recordId'
-const TOAST_TEXT_MAX = 16
+export { NO_RECORD_ID } from '@/components/records/record-flow'
 
 /** What a tap on the card did: restarted recognition, refused (unusable audio), or nothing to retry. */
 export type RetryOutcome = 'retried' | 'invalid-audio' | 'none'
@@ -30,66 +27,35 @@ export interface RecordingFlow {
   retryCurrent(): RetryOutcome
   /** the record's restart was asked and not yet answered: following it now would read back the old failure */
   isRetrying(recordId: string): boolean
+  /** "删除录音+文字" / "删除录音": everything of the recording, here and on the server */
+  deleteRecording(row: HomeRow): Promise<void>
+  /** "仅删除录音": the audio on the device; the row and its server copy stay */
+  deleteLocalAudio(row: HomeRow): Promise<void>
 }
 
-function recordIdOf(data: { recordId?: unknown } | null | undefined): string {
-  const id = data?.recordId
-  return id === null || id === undefined ? '' : String(id)
+/** The shared recording flow over the home rows. */
+export function homeRecordFlow(rows: HomeRows, playback: LocalPlayback): RecordFlow {
+  return createRecordFlow(rows, {
+    logTag: '[index]',
+    channel: 'index',
+    stopPlaybackOf: (row) => playback.stopRow(row),
+    logs: {
+      uploadFailed: '[index] 上传失败:',
+      serverDeleteFailed: '[index] 服务器记录删除失败(继续):',
+      audioRowDeleteFailed: '[index] 本地库音频记录删除失败:',
+    },
+  })
 }
 
-/** The device row of an uploaded recording: its record id, then status 0. Failures are logged only. */
-async function storeUploaded(localId: number, recordId: string): Promise<void> {
-  try {
-    await setLocalRecordId(localId, recordId)
-    await setLocalStatusById(localId, 0)
-  } catch (err) {
-    log('warn', '[index] 本地库记录更新失败:', err)
-  }
-}
-
-export function createRecordingFlow(rows: HomeRows, preference: UploadPreference): RecordingFlow {
+export function createRecordingFlow(rows: HomeRows, preference: UploadPreference, flow: RecordFlow): RecordingFlow {
   const { state, hooks } = rows
-  const retrying = new Set<string>()
-
-  /** The upload finished for a row no longer shown; one the user deleted is deleted on the server too. */
-  function dropUploaded(row: HomeRow, recordId: string): void {
-    log('log', '[index] 上传成功但行已删除，静默丢弃结果:', recordId)
-    if (rows.wasRemoved(row) && isLoggedIn()) void deleteServerRecord(recordId)
-  }
 
   async function uploadRow(row: HomeRow | null | undefined): Promise<void> {
-    if (!row || !rows.holds(row) || row.uploading || row.recordId || state.serverReachable !== true) return
-    if (!row.localPath) {
-      toast('音频文件不存在')
-      return
-    }
-    row.uploading = true
-    const time = rowTime(row)
-    try {
-      const data = await uploadAudio(row.localPath, row.duration, Number.isNaN(time) ? Date.now() : time, row.courageTriggers ?? 0)
-      const recordId = recordIdOf(data)
-      if (!recordId) throw new Error(NO_RECORD_ID)
-      if (rows.wasRemoved(row)) return dropUploaded(row, recordId)
-      if (Array.isArray(data.medals) && data.medals.length) hooks.reloadMedals?.()
-      // kept with the device row even when a load dropped the row: the next load lists it once, from the server
-      if (row.localId) await storeUploaded(row.localId, recordId)
-      if (!rows.holds(row)) return dropUploaded(row, recordId)
-      row.recordId = recordId
-      row.status = 0
-      row.uploading = false
-      subscribeRecords(recordId)
-      if (preference.autoUpload.value === true) hooks.showUploadTip?.()
-    } catch (err) {
-      const message = errorText(err)
-      if (!rows.holds(row)) {
-        log('log', '[index] 上传失败但行已删除，静默:', message)
-        return
-      }
-      row.uploading = false
-      if (message === NOT_LOGGED_IN) return
-      log('warn', '[index] 上传失败:', message)
-      toast(message.slice(0, TOAST_TEXT_MAX))
-    }
+    if (!row || state.serverReachable !== true) return
+    const data = await flow.upload(row)
+    if (!data) return
+    if (Array.isArray(data.medals) && data.medals.length) hooks.reloadMedals?.()
+    if (preference.autoUpload.value === true) hooks.showUploadTip?.()
   }
 
   async function takeRecording(payload: RecordedPayload): Promise<HomeRow> {
@@ -114,18 +80,16 @@ export function createRecordingFlow(rows: HomeRows, preference: UploadPreference
     const row = state.current
     if (!row || row.status !== 2 || !row.recordId) return 'none'
     if (isInvalidAudio(row)) return 'invalid-audio'
-    const recordId = row.recordId
-    row.status = 0
-    // follow the record once the server has restarted it, so the old failure is not read back
-    retrying.add(recordId)
-    void request(`/api/audio/recognize/retry?recordId=${encodeURIComponent(recordId)}`, 'POST')
-      .catch(() => undefined)
-      .then(() => {
-        retrying.delete(recordId)
-        if (rows.holds(row)) subscribeRecords(recordId)
-      })
+    void flow.retry(row)
     return 'retried'
   }
 
-  return { takeRecording, uploadRow, retryCurrent, isRetrying: (recordId) => retrying.has(recordId) }
+  return {
+    takeRecording,
+    uploadRow,
+    retryCurrent,
+    isRetrying: flow.isRetrying,
+    deleteRecording: flow.deleteRecording,
+    deleteLocalAudio: flow.deleteLocalAudio,
+  }
 }

@@ -1,12 +1,10 @@
 /**
- * Recognition updates copied into the home rows as they arrive, with the device row kept in step and
- * the award of a finished record celebrated once while the screen exists.
+ * Recognition updates copied into the home rows as they arrive (the shared recording flow), with the
+ * award of a finished record celebrated once while the screen exists.
  */
 import { showPointsBubble } from '@/components/common/points-bubble'
-import { analysisCaption } from '@/utils/analysis'
+import type { RecordFlow } from '@/components/records/record-flow'
 import type { RecordUpdate } from '@/utils/asr-ws'
-import { isLocalDbAvailable, setLocalStatusByRecordId, setLocalTitle } from '@/utils/local-db'
-import type { HomeRows } from './home-rows'
 
 function amount(value: unknown): number {
   const n = Number(value)
@@ -14,27 +12,13 @@ function amount(value: unknown): number {
 }
 
 /** The update listener of the home rows (for `onRecordUpdate`). */
-export function createRowUpdater(rows: HomeRows): (recordId: string, update: RecordUpdate) => void {
+export function createRowUpdater(flow: RecordFlow): (recordId: string, update: RecordUpdate) => void {
   const rewarded = new Set<string>()
   const collected = new Set<string>()
 
   return (recordId, update) => {
-    const row = rows.findByRecordId(recordId)
+    const row = flow.applyUpdate(recordId, update)
     if (!row) return
-    if (update.status !== undefined) row.status = update.status
-    row.asrText = update.asrText ?? ''
-    row.aiStatus = update.aiStatus ?? 2
-    row.aiAnalysis = update.aiAnalysis ?? ''
-    row.crisis = update.crisis === true
-    row.helpText = update.helpText ?? ''
-    row.hotline = update.hotline ?? ''
-
-    if (isLocalDbAvailable()) {
-      const caption = update.aiAnalysis ? analysisCaption(update.aiAnalysis) : ''
-      if (caption) setLocalTitle(recordId, caption).catch(() => undefined)
-      const status = update.status
-      if (status === 1 || status === 2) setLocalStatusByRecordId(recordId, status).catch(() => undefined)
-    }
 
     // a freshly analysed record brings new items to practise: the lamp's count follows at once
     if (row.status === 1 && row.aiStatus === 1 && row.aiAnalysis && !collected.has(recordId)) {

@@ -14,8 +14,7 @@ import { isLoggedIn, onAuthInvalidated } from '@/utils/auth'
 import { onEvent } from '@/utils/bus'
 import { createHomeRows, type HomeRows, type HomeRowsHooks } from './home-rows'
 import { createLocalPlayback, type LocalPlayback } from './local-playback'
-import { createRecordingFlow, type RecordingFlow } from './recording-flow'
-import { createRowDeletion, type RowDeletion } from './row-deletion'
+import { createRecordingFlow, homeRecordFlow, type RecordingFlow } from './recording-flow'
 import { createRowUpdater } from './row-updates'
 import { createUploadPreference, type UploadPreference } from './upload-preference'
 
@@ -24,8 +23,7 @@ const PRACTICE_RELOAD_MS = 150
 
 export interface HomeScreenRows
   extends Omit<HomeRows, 'hooks' | 'addFirst' | 'remove' | 'holds' | 'wasRemoved' | 'findByRecordId' | 'nextTempKey' | 'dispose'>,
-    RecordingFlow,
-    RowDeletion {
+    RecordingFlow {
   readonly playback: LocalPlayback
   readonly preference: UploadPreference
   /** uploads the current row (the status panel's "点击上传") */
@@ -42,8 +40,8 @@ export function useHomeRows(hooks: HomeRowsHooks = {}): HomeScreenRows {
   const rows = createHomeRows(hooks)
   const preference = createUploadPreference()
   const playback = createLocalPlayback()
-  const flow = createRecordingFlow(rows, preference)
-  const deletion = createRowDeletion(rows, playback)
+  const shared = homeRecordFlow(rows, playback)
+  const flow = createRecordingFlow(rows, preference, shared)
 
   let reloadTimer: ReturnType<typeof setTimeout> | null = null
   function cancelReload(): void {
@@ -62,7 +60,7 @@ export function useHomeRows(hooks: HomeRowsHooks = {}): HomeScreenRows {
     onAuthInvalidated(() => {
       rows.state.signedOut = true
     }),
-    onRecordUpdate(createRowUpdater(rows)),
+    onRecordUpdate(createRowUpdater(shared)),
     onEvent('practice:removed', scheduleReload),
     // uploads wait for a list that loaded: the network coming back loads one
     onNetworkChange(({ networkType }) => {
@@ -97,12 +95,12 @@ export function useHomeRows(hooks: HomeRowsHooks = {}): HomeScreenRows {
     load: rows.load,
     noteNetworkFailure: rows.noteNetworkFailure,
     ...flow,
-    ...deletion,
     playback,
     preference,
     uploadCurrent: () => flow.uploadRow(rows.state.current),
     async show() {
-      if (isLoggedIn()) rows.state.signedOut = false
+      // signed out, whether the session ended here or before the app started, results are the server's
+      rows.state.signedOut = !isLoggedIn()
       preference.read()
       await rows.load()
     },

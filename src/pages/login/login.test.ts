@@ -215,6 +215,7 @@ describe('login', () => {
   it.each([
     ['a server error', () => fail('用户名或密码错误，请检查后重新输入或找回密码'), '用户名或密码错误，请检查后重新输入或找回'],
     ['no network', offline(''), '网络请求失败'],
+    ['a reply without a token', () => ok({ userId: 8, username: 'u' }), '登录失败：未返回登录凭证'],
   ])('shows %s for 2500 ms and keeps the form', async (_name, handler, text) => {
     server.on('POST /api/user/login', handler)
     await open()

@@ -94,6 +94,33 @@ describe('my screen', () => {
     expect(text('my-coin')).toBe('7')
   })
 
+  it('a 401 during the loads stops offering sign-out, cancellation and "签到"', async () => {
+    signIn()
+    account({ 'GET /api/user/me': () => ({ status: 401, data: { code: 401, message: '登录已失效' } }) })
+    await open()
+    expect(text('my-signout')).toBe('点击登录')
+    expect(screen!.page.find('[data-test="my-cancel-account"]').exists()).toBe(false)
+    expect(text('my-signin')).toBe('登录领积分')
+  })
+
+  it('takes the blocking indicator down when the session changed during the exchange', async () => {
+    signIn()
+    const exchange = deferred()
+    account()
+    server.on('POST /api/courage/exchange', exchange.handler)
+    await open()
+    await screen!.page.find('[data-test="my-courage"]').trigger('click')
+    await flushPromises()
+    await screen!.page.find('[data-test="courage-confirm"]').trigger('click')
+    await flushPromises()
+    expect(ui.showLoading).toHaveBeenCalledWith('兑换中...')
+    clearSession()
+    exchange.resolve(ok({ wisdomGained: 1, courageCount: 15, exchangeDivisor: 10, coinAfter: 6 }))
+    await flushPromises()
+    expect(ui.hideLoading.mock.calls.length).toBeGreaterThanOrEqual(ui.showLoading.mock.calls.length)
+    expect(ui.toasts()).not.toContain('兑换成功 +1💎')
+  })
+
   it('does not open the exchange with fewer stars than the divisor', async () => {
     signIn()
     account({ 'GET /api/courage/balance': () => ok({ courageCount: 9, exchangeDivisor: 10 }) })

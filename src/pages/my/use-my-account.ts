@@ -2,7 +2,7 @@
  * The my screen's figures: loaded together on every show, each on its own, and applied only while the
  * session that asked for them is still the one signed in.
  */
-import { reactive } from 'vue'
+import { reactive, ref } from 'vue'
 import { log } from '@/platform/log'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { currentUserId, errorText, isLoggedIn, onAuthInvalidated, request } from '@/utils/auth'
@@ -18,6 +18,8 @@ const isEmptyReply = (reply: Reply) => !reply || typeof reply !== 'object' || Ob
 
 export function useMyAccount() {
   const state = reactive<MyState>(startState())
+  /** what the screen offers: sign-out, cancellation and "签到" only while a session is signed in */
+  const signedIn = ref(isLoggedIn())
   const avatar = useAvatarStore()
   let signingIn = false
 
@@ -206,7 +208,10 @@ export function useMyAccount() {
     showLoading('兑换中...')
     try {
       const r = await request<Reply>('/api/courage/exchange', 'POST', { amount: stars })
-      if (!current()) return
+      if (!current()) {
+        hideLoading()
+        return
+      }
       state.courageCount = numberOr(r?.courageCount, 0)
       if (r?.exchangeDivisor !== undefined && r?.exchangeDivisor !== null) state.exchangeDivisor = divisorOf(r.exchangeDivisor)
       const hasCoinAfter = !!r && Object.prototype.hasOwnProperty.call(r, 'coinAfter')
@@ -222,7 +227,11 @@ export function useMyAccount() {
     }
   }
 
-  const stopListening = onAuthInvalidated(reset)
+  // a 401 of any request ends the session: the screen stops offering what needs one at once
+  const stopListening = onAuthInvalidated(() => {
+    signedIn.value = false
+    reset()
+  })
 
-  return { state, reset, loadAll, loadWisdom, signIn, exchangeCourage, stopListening }
+  return { state, signedIn, reset, loadAll, loadWisdom, signIn, exchangeCourage, stopListening }
 }

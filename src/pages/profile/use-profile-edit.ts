@@ -20,6 +20,8 @@ const SIGNED_OUT_BACK_MS = 1200
 const SAVED_BACK_MS = 800
 /** the foreground return of a camera or album comes a little after the picture */
 const PICKER_RETURN_GRACE_MS = 1000
+/** a picture's address on the device (its preview): never an avatar the server or the session can keep */
+const DEVICE_ADDRESS = /^(blob|data|file|content|capacitor):|\/_capacitor_file_\//i
 
 export function useProfileEdit() {
   const store = useAvatarStore()
@@ -105,6 +107,8 @@ export function useProfileEdit() {
     } catch (err) {
       hideLoading()
       toast(`头像上传失败: ${errorText(err, 16)}`, { duration: 2500 })
+      // the preview goes at once: the reload may fail too, and a save must not keep the preview
+      edit('avatar', loaded.avatar)
       void load(false)
       return
     }
@@ -128,6 +132,7 @@ export function useProfileEdit() {
     }
     saving.value = true
     const body = changedFields(form, loaded, apiBaseUrl())
+    if (body.avatar !== undefined && DEVICE_ADDRESS.test(body.avatar)) delete body.avatar
     log('log', '[profile] 保存请求 body=', JSON.stringify(body))
     try {
       const reply = await request('/api/user/me', 'PUT', body)

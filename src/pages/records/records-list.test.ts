@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { setStorage } from '@/platform/storage'
 import { deferred, fail, offline, ok } from '@/test/fake-server'
 import { useHomeKit } from '@/test/home-kit'
+import { pendingRecordIds } from '@/utils/asr-ws'
 import { listLocalRecords } from '@/utils/local-db'
 import { createRecordsList } from './records-list'
 
@@ -88,6 +89,25 @@ describe('records screen list', () => {
     expect(list.rows.value.map((r) => [r.key, r.status, r.localPath])).toEqual([['s_r-new', 0, path]])
     expect(list.selected.value?.key).toBe('s_r-new')
     expect((await listLocalRecords(7)).find((r) => r.id === localId)).toMatchObject({ recordId: 'r-new', status: 0 })
+  })
+
+  it('a device row deleted while its upload runs stays deleted, on the server too', async () => {
+    kit.server.on('DELETE /api/audio/record/r-late', () => ok(null))
+    const path = await kit.audioFile('_doc/rec/late.wav')
+    await kit.deviceRow({ path, createTime: '2025-03-04T08:00:00.000Z' })
+    const { list } = makeList()
+    await list.load()
+    const gate = kit.uploads.hold()
+    const uploading = list.upload(list.rows.value[0])
+    await vi.waitFor(() => expect(kit.uploads.sent).toHaveLength(1))
+    await list.deleteAll(list.rows.value[0])
+    gate.release(kit.uploads.json({ code: 200, data: { recordId: 'r-late' } }))
+    await uploading
+
+    expect(list.rows.value).toEqual([])
+    expect(pendingRecordIds()).toEqual([])
+    await vi.waitFor(() => expect(kit.server.calls('DELETE /api/audio/record/r-late')).toHaveLength(1))
+    expect(await listLocalRecords(7)).toEqual([])
   })
 
   it('a failed retry sets the record back to failed and says why', async () => {

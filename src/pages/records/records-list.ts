@@ -1,33 +1,22 @@
 /**
  * The records screen's recordings: the server's records and the rows that exist only on this device,
  * merged into one list (a device row whose record the server lists shows once, as the server's row,
- * playing from the device's file), with the selection, updates, upload, retry and deletion.
+ * playing from the device's file), with the selection; upload, updates, retry and deletion are the
+ * recording flow the home screen shares.
  */
 import { computed, reactive, type ComputedRef } from 'vue'
-import { clearReadAloudAudio, deleteDeviceRow, deleteServerRecord, removeLocalFile } from '@/components/records/record-cleanup'
-import { NO_RESULT, newestFirst, rowFromLocal, rowFromServer, rowTime, type RecordRow, type ServerRecord } from '@/components/records/record-row'
+import { createRecordFlow } from '@/components/records/record-flow'
+import { NO_RESULT, newestFirst, rowFromLocal, rowFromServer, type RecordRow, type ServerRecord } from '@/components/records/record-row'
 import { isInvalidAudio } from '@/components/records/row-texts'
 import { log } from '@/platform/log'
 import { toast } from '@/platform/ui'
 import { analysisCaption } from '@/utils/analysis'
-import { subscribeRecords, unsubscribeRecord, type RecordUpdate } from '@/utils/asr-ws'
-import { uploadAudio } from '@/utils/audio-uploader'
-import { currentUserId, errorText, isLoggedIn, isNetworkError, NOT_LOGGED_IN, request } from '@/utils/auth'
-import { emitEvent } from '@/utils/bus'
-import {
-  isLocalDbAvailable,
-  listLocalRecords,
-  setLocalRecordId,
-  setLocalStatusById,
-  setLocalStatusByRecordId,
-  setLocalTitle,
-  type LocalAudioRecord,
-} from '@/utils/local-db'
+import { subscribeRecords, type RecordUpdate } from '@/utils/asr-ws'
+import { currentUserId, errorText, isLoggedIn, isNetworkError, request } from '@/utils/auth'
+import { isLocalDbAvailable, listLocalRecords, setLocalTitle, type LocalAudioRecord } from '@/utils/local-db'
 
 export const FEEDBACK_CHANNEL = 'records'
 const TOAST_TEXT_MAX = 16
-const DONE_TOAST_MS = 1800
-export const NO_RECORD_ID = '后端未返回 recordId'
 
 export interface RecordsHooks {
   /** a network failure: "网络异常，仅显示本地内容" for a while */
@@ -174,131 +163,86 @@ export function createRecordsList(hooks: RecordsHooks): RecordsList {
     keepSelection(previous)
   }
 
-  function onUpdate(recordId: string, update: RecordUpdate): void {
-    const record = findServer(recordId)
-    if (!record) return
-    if (update.status !== undefined && update.status !== null) record.status = update.status
-    Object.assign(record, {
-      asrText: update.asrText,
-      aiStatus: update.aiStatus,
-      aiAnalysis: update.aiAnalysis,
-      crisis: update.crisis,
-      helpText: update.helpText,
-      hotline: update.hotline,
-    })
-    storeCaption(recordId, update.aiAnalysis)
-    if (isLocalDbAvailable() && (record.status === 1 || record.status === 2)) {
-      setLocalStatusByRecordId(recordId, record.status).catch(() => undefined)
-    }
+  /** keys and record ids of the rows the user deleted: an upload finishing later does not bring them back */
+  const removedKeys = new Set<string>()
+  const removedRecords = new Set<string>()
+
+  function dropPath(recordId: string): void {
+    const paths = { ...state.paths }
+    delete paths[recordId]
+    state.paths = paths
   }
 
-  const uploadingKeys = new Set<string>()
+  const flow = createRecordFlow(
+    {
+      holds: (row) => rows.value.some((r) => r.key === row.key),
+      wasRemoved: (row) => removedKeys.has(row.key) || (!!row.recordId && removedRecords.has(row.recordId)),
+      findByRecordId: findServer,
+      remove(row) {
+        removedKeys.add(row.key)
+        if (row.recordId) {
+          removedRecords.add(row.recordId)
+          state.server = state.server.filter((r) => r.recordId !== row.recordId)
+          dropPath(row.recordId)
+        }
+        state.local = state.local.filter((r) => r.key !== row.key && (!row.recordId || r.recordId !== row.recordId))
+      },
+      // the device row becomes the server's pending record, playing from the device's file
+      uploaded(row, recordId) {
+        state.paths = { ...state.paths, [recordId]: row.localPath }
+        state.local = state.local.filter((r) => r.key !== row.key)
+        // a load during the upload may list the record already: it is shown once
+        if (!findServer(recordId)) {
+          state.server.unshift({
+            ...rowFromServer({ recordId, status: 0, asrText: '', aiStatus: 0, aiAnalysis: '', duration: row.duration }, ''),
+            createTime: row.createTime,
+          })
+        }
+        if (state.selectedKey === row.key) state.selectedKey = `s_${recordId}`
+      },
+      audioRemoved(row) {
+        dropPath(row.recordId)
+        state.local = state.local.filter((r) => r.recordId !== row.recordId)
+      },
+    },
+    {
+      logTag: '[records]',
+      channel: FEEDBACK_CHANNEL,
+      stopPlaybackOf: hooks.stopPlaybackOf,
+      logs: {
+        uploadFailed: '[records] 上传识别失败:',
+        serverDeleteFailed: '[records] 服务器记录删除失败(继续删本地):',
+        audioRowDeleteFailed: '[records] 本地库记录删除失败:',
+      },
+    },
+  )
+
+  function reachable(): boolean {
+    if (state.serverReachable === true) return true
+    toast('网络不可用，请检查网络')
+    return false
+  }
 
   async function upload(row: RecordRow): Promise<void> {
-    if (state.serverReachable !== true) {
-      toast('网络不可用，请检查网络')
-      return
-    }
-    if (!row.localPath) {
-      toast('音频文件不存在')
-      return
-    }
-    if (uploadingKeys.has(row.key)) return
-    uploadingKeys.add(row.key)
-    const held = state.local.find((r) => r.key === row.key)
-    if (held) held.uploading = true
-    const time = rowTime(row)
-    try {
-      const data = await uploadAudio(row.localPath, row.duration, Number.isNaN(time) ? 0 : time)
-      const recordId = data?.recordId === undefined || data.recordId === null ? '' : String(data.recordId)
-      if (!recordId) throw new Error(NO_RECORD_ID)
-      if (row.localId && isLocalDbAvailable()) {
-        try {
-          await setLocalRecordId(row.localId, recordId)
-          await setLocalStatusById(row.localId, 0)
-        } catch (err) {
-          log('warn', '[records] 本地库记录更新失败:', err)
-        }
-      }
-      state.paths = { ...state.paths, [recordId]: row.localPath }
-      state.local = state.local.filter((r) => r.key !== row.key)
-      // a load during the upload may list the record already: it is shown once
-      if (!findServer(recordId)) {
-        state.server.unshift({
-          ...rowFromServer({ recordId, status: 0, asrText: '', aiStatus: 0, aiAnalysis: '', duration: row.duration }, ''),
-          createTime: row.createTime,
-        })
-      }
-      if (state.selectedKey === row.key) state.selectedKey = `s_${recordId}`
-      subscribeRecords(recordId)
-    } catch (err) {
-      const message = errorText(err)
-      if (message !== NOT_LOGGED_IN) {
-        log('warn', '[records] 上传识别失败:', message)
-        toast(message.slice(0, TOAST_TEXT_MAX))
-      }
-    } finally {
-      uploadingKeys.delete(row.key)
-      if (held) held.uploading = false
-    }
+    if (reachable()) await flow.upload(state.local.find((r) => r.key === row.key) ?? row)
   }
 
   async function retry(row: RecordRow): Promise<void> {
-    if (state.serverReachable !== true) {
-      toast('网络不可用，请检查网络')
-      return
-    }
-    const record = findServer(row.recordId)
-    if (!record) return
-    record.status = 0
-    try {
-      await request(`/api/audio/recognize/retry?recordId=${encodeURIComponent(record.recordId)}`, 'POST')
-      subscribeRecords(record.recordId)
-    } catch (err) {
-      log('warn', '[records] 重新识别失败:', err)
-      record.status = 2
-      toastError(err)
-    }
+    if (reachable()) await flow.retry(row)
   }
 
   async function deleteAudio(row: RecordRow): Promise<void> {
-    if (!row.recordId) return
-    hooks.stopPlaybackOf(row)
-    if (row.localPath) await removeLocalFile(row.localPath, '[records]')
-    await deleteDeviceRow({ recordId: row.recordId, localId: 0 }, '[records] 本地库记录删除失败:')
-    const paths = { ...state.paths }
-    delete paths[row.recordId]
-    state.paths = paths
-    state.local = state.local.filter((r) => r.recordId !== row.recordId)
-    toast('本地音频已删除', { icon: 'success' })
+    if (row.recordId) await flow.deleteLocalAudio(row)
   }
 
   async function deleteAll(row: RecordRow): Promise<void> {
     const position = rows.value.findIndex((r) => r.key === row.key)
     const wasSelected = state.selectedKey === row.key
-    hooks.stopPlaybackOf(row)
-    const removed = await clearReadAloudAudio(row.aiAnalysis, FEEDBACK_CHANNEL, '[records]')
-    if (row.localPath) await removeLocalFile(row.localPath, '[records]')
-    await deleteDeviceRow(row, '[records] 本地库记录删除失败:')
-    if (row.recordId && isLoggedIn()) {
-      await deleteServerRecord(row.recordId, '[records] 服务器记录删除失败(继续删本地):')
-      if (row.status === 0 || row.aiStatus === 0) unsubscribeRecord(row.recordId)
-    }
-    if (row.recordId) {
-      state.server = state.server.filter((r) => r.recordId !== row.recordId)
-      const paths = { ...state.paths }
-      delete paths[row.recordId]
-      state.paths = paths
-    }
-    state.local = state.local.filter((r) => r.key !== row.key && (!row.recordId || r.recordId !== row.recordId))
+    await flow.deleteRecording(state.local.find((r) => r.key === row.key) ?? row)
     if (wasSelected) {
       const shown = rows.value
       select(shown[Math.min(position, shown.length - 1)] ?? null)
     }
-    emitEvent(`fb:toast:${FEEDBACK_CHANNEL}`, {
-      title: removed > 0 ? `已删除，清理 ${removed} 个本地音频文件` : '已删除',
-      duration: DONE_TOAST_MS,
-    })
   }
 
   return {
@@ -312,7 +256,7 @@ export function createRecordsList(hooks: RecordsHooks): RecordsList {
       if (selectedIndex.value >= 0 && target) select(target)
     },
     load,
-    onUpdate,
+    onUpdate: (recordId, update) => void flow.applyUpdate(recordId, update),
     upload,
     retry,
     deleteAudio,

@@ -139,6 +139,11 @@ describe('phone projects', () => {
     expectPhoneSettings(fresh, version)
     expect(applyNativeSettings(fresh, version)).toEqual([])
     expect(read(fresh, 'ios/App/CapApp-SPM/Package.swift')).toContain('CapacitorHaptics')
+    // the committed projects were synced after the last plugin came or went: they build every plugin installed
+    const modulesOf = (root: string, file: string) => [...read(root, file).matchAll(/':([\w-]+)'|name: "([\w-]+)"/g)].map((m) => m[1] ?? m[2])
+    for (const file of ['android/capacitor.settings.gradle', 'android/app/capacitor.build.gradle', 'ios/App/CapApp-SPM/Package.swift']) {
+      expect(modulesOf(repo, file), file).toEqual(modulesOf(fresh, file))
+    }
 
     // only a debug sync lets the Android web view call an http server
     const mixedContent = () => JSON.parse(read(fresh, 'android/app/src/main/assets/capacitor.config.json')).android.allowMixedContent

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { Capacitor } from '@capacitor/core'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import pkg from '../../package.json'
 import { buildNumberOf } from '../../scripts/app-version'
-import { getSystemInfo, loadDeviceInfo } from './system'
+import { getSystemInfo, loadDeviceInfo, tintNavigationBar } from './system'
 
 describe('system information', () => {
   it('reports the version of package.json and its build number, also after the launch read', async () => {
@@ -10,5 +11,61 @@ describe('system information', () => {
     // the web has no installed build: the launch read keeps the build's own numbers
     await loadDeviceInfo()
     expect(getSystemInfo()).toMatchObject(expected)
+  })
+})
+
+describe('navigation bar tint', () => {
+  // The phone's side of Capacitor's bridge: the plugin list the native project announces and the call that
+  // carries a plugin method over; it records what reached the phone and answers as the phone would.
+  type NativeCall = { plugin: string; method: string; options: unknown }
+  const bridge = Capacitor as unknown as {
+    PluginHeaders?: { name: string; methods: { name: string; rtype: string }[] }[]
+    nativePromise?: (plugin: string, method: string, options: unknown) => Promise<unknown>
+  }
+  const win = globalThis as { androidBridge?: unknown; webkit?: unknown }
+  let calls: NativeCall[] = []
+  let refuse = false
+
+  beforeAll(() => {
+    bridge.PluginHeaders = [{ name: 'NavigationBar', methods: [{ name: 'setNavigationBarColor', rtype: 'promise' }] }]
+    bridge.nativePromise = async (plugin, method, options) => {
+      calls.push({ plugin, method, options })
+      if (refuse) throw new Error("Invalid color provided. Must be a hex color (#RRGGBB) or 'transparent'")
+      return undefined
+    }
+  })
+
+  afterEach(() => {
+    delete win.androidBridge
+    delete win.webkit
+    calls = []
+    refuse = false
+  })
+
+  it.each([
+    ['web', () => undefined],
+    ['ios', () => (win.webkit = { messageHandlers: { bridge: { postMessage: () => undefined } } })],
+  ])('leaves the phone alone on %s', async (_platform, enter) => {
+    enter()
+    await tintNavigationBar('#01101f', false)
+    expect(calls).toEqual([])
+  })
+
+  it('sets colour and button tone on Android, in the order asked', async () => {
+    win.androidBridge = { postMessage: () => undefined }
+    const shown = tintNavigationBar('#01101f', false)
+    const restored = tintNavigationBar('#ffffff', true)
+    await Promise.all([shown, restored])
+    expect(calls).toEqual([
+      { plugin: 'NavigationBar', method: 'setNavigationBarColor', options: { color: '#01101f', darkButtons: false } },
+      { plugin: 'NavigationBar', method: 'setNavigationBarColor', options: { color: '#ffffff', darkButtons: true } },
+    ])
+  })
+
+  it('settles quietly when the phone refuses the colour', async () => {
+    win.androidBridge = { postMessage: () => undefined }
+    refuse = true
+    await expect(tintNavigationBar('teal-ish', true)).resolves.toBeUndefined()
+    expect(calls).toHaveLength(1)
   })
 })

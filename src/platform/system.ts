@@ -127,3 +127,24 @@ export function setStatusBarText(tone: 'light' | 'dark'): void {
   if (platformName() === 'web') return
   void StatusBar.setStyle({ style: tone === 'light' ? Style.Dark : Style.Light }).catch(() => undefined)
 }
+
+type NavigationBarModule = typeof import('@capgo/capacitor-navigation-bar')
+/** One load for every call, so tints set in a row reach the phone in that order. */
+let navigationBar: Promise<NavigationBarModule> | null = null
+
+/**
+ * Colours the Android system navigation bar: `darkButtons` sets the light-bar flag (dark buttons on a light
+ * bar), false clears it. The web and iOS have no such bar; a colour the phone refuses changes nothing.
+ * Settles once the phone has answered and never fails.
+ */
+export async function tintNavigationBar(color: string, darkButtons: boolean): Promise<void> {
+  if (platformName() !== 'android') return
+  try {
+    // loaded on first use: only the Android build needs it
+    navigationBar ??= import('@capgo/capacitor-navigation-bar')
+    const { NavigationBar } = await navigationBar
+    await NavigationBar.setNavigationBarColor({ color, darkButtons })
+  } catch {
+    // the bar keeps its colour
+  }
+}

@@ -7,6 +7,8 @@
  * tts-player (playback and the speech state), tts-analysis-audio (what an analysis reads aloud) and
  * tts-play-stat (play counts).
  */
+import { tintNavigationBar } from '@/platform/system'
+
 export { SPEECH_CHUNK_LENGTH, splitForSpeech } from './tts-chunks'
 export {
   cacheKey,
@@ -34,8 +36,9 @@ export {
 export { flushPlayStats, normalizeSpeechText, recordPlay, uploadPlayStats } from './tts-play-stat'
 
 /**
- * Colours the Android system navigation bar (dark buttons on a light bar by default).
- * The installed Capacitor plugins reach only the status bar, so this does nothing until a native
- * navigation-bar piece is added; on the web and on iOS there is no such bar to colour.
+ * Colours the Android system navigation bar (dark buttons on a light bar by default); nothing happens on the
+ * web, on iOS or when the phone refuses the colour.
  */
-export function setNavigationBarTint(_color = '#ffffff', _darkButtons = true): void {}
+export function setNavigationBarTint(color = '#ffffff', darkButtons = true): void {
+  void tintNavigationBar(color, darkButtons)
+}

@@ -5,7 +5,7 @@
  */
 import { categoryById } from './catalogue'
 import type { Db } from './db'
-import { gradeAnswer, markSubmissionPublished, setExploreLikes } from './practice-store'
+import { markSubmissionPublished, setExploreLikes, type Grader } from './practice-store'
 
 export type TargetType = 'SEED' | 'GROWTH'
 
@@ -124,7 +124,7 @@ export function patternText(text: string): string {
   return text.trim().replace(/（/g, '(').replace(/）/g, ')')
 }
 
-export function createExploreStore(db: Db) {
+export function createExploreStore(db: Db, grader: Grader) {
   db.transaction(() => SCHEMA.forEach((step) => db.exec(step)))()
 
   const feedFilter = `(@grade IS NULL OR s.grade = @grade) AND ${NOT_BLOCKED('s')}`
@@ -143,9 +143,10 @@ export function createExploreStore(db: Db) {
      WHERE g.seed_id = @seed AND ${NOT_BLOCKED('g')}
      ORDER BY g.id`,
   )
-  const seedById = db.prepare<[number], { id: number; user_id: number; target_content: string; practice_type: string }>(
-    'SELECT id, user_id, target_content, practice_type FROM explore_seeds WHERE id = ?',
+  const seedById = db.prepare<[number], { id: number; user_id: number; category_id: number; target_content: string; practice_type: string }>(
+    'SELECT id, user_id, category_id, target_content, practice_type FROM explore_seeds WHERE id = ?',
   )
+  const gradeOfUser = db.prepare<[number], { grade: number }>('SELECT grade FROM users WHERE id = ?')
   const seedOfSubmission = db.prepare<[number], { id: number }>('SELECT id FROM explore_seeds WHERE submission_id = ?')
   const growthById = db.prepare<[number], { id: number; user_id: number }>('SELECT id, user_id FROM explore_growths WHERE id = ?')
   const insertSeed = db.prepare(
@@ -272,17 +273,25 @@ export function createExploreStore(db: Db) {
       insertBlock.run(viewer, blockedUserId, Date.now())
     },
 
-    /** Grades a follow-up against the post's practised item and stores it under the post; undefined for an unseen post. */
-    addGrowth(viewer: number, seedId: number, content: string): { id: number; score: number; feedback: string } | undefined {
+    /**
+     * Grades a follow-up against the post's practised item and stores it under the post; undefined for a post
+     * the viewer cannot see, also when it went away while the answer was being graded. A null score is an
+     * answer kept ungraded.
+     */
+    async addGrowth(viewer: number, seedId: number, content: string): Promise<{ id: number; score: number | null; feedback: string } | undefined> {
+      const seed = seedById.get(seedId)
+      if (!seed || authorOf(viewer, 'SEED', seedId) === undefined) return undefined
+      const grading = await grader.grade({
+        itemText: seed.target_content,
+        practiceType: seed.practice_type,
+        answer: content,
+        earlierAnswers: earlierGrowths.all(seedId, viewer).map((g) => g.content),
+        grade: gradeOfUser.get(viewer)?.grade ?? 0,
+        subject: categoryById(seed.category_id)?.subjectName ?? '',
+        suggest: false,
+      })
       return db.transaction(() => {
-        const seed = seedById.get(seedId)
-        if (!seed || authorOf(viewer, 'SEED', seedId) === undefined) return undefined
-        const grading = gradeAnswer({
-          itemText: seed.target_content,
-          practiceType: seed.practice_type,
-          answer: content,
-          earlierAnswers: earlierGrowths.all(seedId, viewer).map((g) => g.content),
-        })
+        if (authorOf(viewer, 'SEED', seedId) === undefined) return undefined
         const id = Number(insertGrowth.run(seedId, viewer, content, grading.score, grading.feedback, Date.now()).lastInsertRowid)
         return { id, score: grading.score, feedback: grading.feedback }
       })()

@@ -38,6 +38,8 @@ export interface GradeRequest extends GradeInput {
   /** the pupil's grade, 1 to 9 (0 when unknown) */
   grade: number
   subject: string
+  /** false when only the score and feedback are wanted: no reference answers are worked out */
+  suggest?: boolean
 }
 
 /** A grading that may have no score: the answer is then kept ungraded. */

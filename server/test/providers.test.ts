@@ -108,6 +108,18 @@ const ALL = () => ({
   ORVELLE_TTS_MODEL: 'tts-zh',
 })
 
+/** A grading reply as the grading prompt asks for it. */
+const gradingJson = (score: number, feedback: string) =>
+  JSON.stringify({
+    score,
+    feedback,
+    dimensions: [
+      { label: '内容完整', score, desc: '写得完整。' },
+      { label: '切题程度', score, desc: '紧扣题目。' },
+      { label: '表达丰富', score, desc: '用词还可以更丰富。' },
+    ],
+  })
+
 const transcribes = (text: string): Handler => () => ({ json: { text } })
 const analyses = (document: unknown = ANALYSIS): Handler => () => chatReply(JSON.stringify(document))
 
@@ -262,19 +274,7 @@ describe('model servers', () => {
       const system: string = JSON.parse(request.body.toString()).messages[0].content
       if (system.includes('参考答案')) return chatReply(JSON.stringify({ answers: ['漂亮', '秀丽'] }))
       if (!gradingUp) return { status: 503, json: {} }
-      return chatReply(
-        '```json\n' +
-          JSON.stringify({
-            score: 77,
-            feedback: '找到了一个近义词，再想想别的。',
-            dimensions: [
-              { label: '内容完整', score: 70, desc: '可以多写几个。' },
-              { label: '切题程度', score: 90, desc: '是近义词。' },
-              { label: '表达丰富', score: 70, desc: '还可以更丰富。' },
-            ],
-          }) +
-          '\n```',
-      )
+      return chatReply('```json\n' + gradingJson(77, '找到了一个近义词，再想想别的。') + '\n```')
     }
     const server = await serverWith({ ORVELLE_LLM_URL: baseUrl, ORVELLE_LLM_MODEL: 'qwen-chat' })
     const pupil = await signUp(server.app)
@@ -289,6 +289,63 @@ describe('model servers', () => {
 
     gradingUp = false
     expect((await submit()).body.data).toMatchObject({ score: null, feedback: UNGRADED_FEEDBACK, suggestions: ['漂亮', '秀丽'], dimensions: [] })
+  })
+
+  it('grades follow-ups under a post with the chat model against the post\'s item, without asking for reference answers', async () => {
+    let gradingUp = true
+    model.handlers['/chat/completions'] = () => (gradingUp ? chatReply(gradingJson(83, '句式用对了，内容也很生动。')) : { status: 503, json: {} })
+    const server = await serverWith({ ORVELLE_LLM_URL: baseUrl, ORVELLE_LLM_MODEL: 'qwen-chat' })
+    const author = await signUp(server.app)
+    const writer = await signUp(server.app, { grade: 6 })
+    const item = '妈妈一边做饭，一边唱歌。'
+    const seed = await call(server.app, 'POST', '/__test/explore/seed', {
+      body: { userId: author.userId, content: '小猫一边吃鱼，一边摇尾巴。（一边……一边……）', targetContent: item },
+    })
+    const seedId = seed.body.data.seedId as number
+    const write = (content: string) => call(server.app, 'POST', '/api/explore/growth', { token: writer.token, body: { seedId, content } })
+
+    const first = '爷爷一边浇花，一边讲故事。'
+    expect((await write(first)).body.data).toMatchObject({ score: 83, feedback: '句式用对了，内容也很生动。' })
+    expect((await write('弟弟一边跑，一边笑。')).body.data.score).toBe(83)
+    const asked = chatBodies()
+    expect(asked).toHaveLength(2)
+    const [prompt, secondPrompt] = asked.map((body) => body.messages[0].content as string)
+    expect(prompt).toContain('六年级')
+    expect(prompt).toContain('语文')
+    expect(prompt).toContain(`仿照“${item}”的句式`)
+    expect(asked[0].messages[1]).toEqual({ role: 'user', content: first })
+    // the writer's earlier follow-up under the same post counts against repeating it
+    expect(secondPrompt).toContain(`学生以前的作答：“${first}”`)
+
+    gradingUp = false
+    expect((await write('奶奶一边织毛衣，一边看电视。')).body.data).toMatchObject({ score: null, feedback: UNGRADED_FEEDBACK })
+    const feed = await call(server.app, 'GET', '/api/explore/list?page=1&size=20', { token: author.token })
+    const growths = feed.body.data.records.find((r: { id: number }) => r.id === seedId).growths
+    expect(growths.map((g: { aiScore: number | null }) => g.aiScore)).toEqual([83, 83, null])
+  })
+
+  it('a post deleted while a follow-up is being graded takes no follow-up', async () => {
+    let release = () => {}
+    let grading = false
+    model.handlers['/chat/completions'] = () =>
+      new Promise<Answer>((resolve) => {
+        grading = true
+        release = () => resolve(chatReply(gradingJson(80, '写得不错。')))
+      })
+    const server = await serverWith({ ORVELLE_LLM_URL: baseUrl, ORVELLE_LLM_MODEL: 'qwen-chat' }, { timeoutMs: { asr: 5000, llm: 5000, tts: 5000 } })
+    const author = await signUp(server.app)
+    const writer = await signUp(server.app)
+    const seed = await call(server.app, 'POST', '/__test/explore/seed', {
+      body: { userId: author.userId, content: '春天来了，小草绿了。（……来了，……了）', targetContent: '秋天来了，树叶黄了。' },
+    })
+    const seedId = seed.body.data.seedId as number
+    const written = call(server.app, 'POST', '/api/explore/growth', { token: writer.token, body: { seedId, content: '冬天来了，雪花飘了。' } })
+    await expect.poll(() => grading).toBe(true)
+    expect((await call(server.app, 'DELETE', `/api/explore/seed/${seedId}`, { token: author.token })).body.code).toBe(200)
+    release()
+    expect((await written).body.code).toBe(404)
+    const { n } = server.app.orvelle.db.prepare('SELECT COUNT(*) AS n FROM explore_growths WHERE seed_id = ?').get(seedId) as { n: number }
+    expect(n).toBe(0)
   })
 
   it('reads aloud with the speech endpoint in the voice the pupil chose', async () => {

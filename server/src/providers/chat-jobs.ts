@@ -121,7 +121,7 @@ const checkReference: ReplyCheck<string[]> = (reply) => {
 /** Without a grade from the model the answer is kept ungraded (the app shows "已保存，暂未评分"). */
 export const UNGRADED_FEEDBACK = '评分服务暂时不可用，答案已保存，稍后再练一次就能看到评分。'
 
-/** Grades and reference answers by the chat model, asked at the same time. */
+/** Grades and reference answers by the chat model, asked at the same time (reference answers only when wanted). */
 export function createChatGrader(chat: ChatModel, log: ServerLog): Grader {
   return {
     async grade(input: GradeRequest) {
@@ -137,7 +137,7 @@ export function createChatGrader(chat: ChatModel, log: ServerLog): Grader {
       const referencePrompt = fillPrompt('reference', { ...values, requirement: job.requirement(item) })
       const [grading, answers] = await Promise.all([
         chat.ask('grading', gradingPrompt, input.answer.trim(), checkGrading),
-        chat.ask('reference', referencePrompt, item, checkReference),
+        input.suggest === false ? null : chat.ask('reference', referencePrompt, item, checkReference),
       ])
       if (!grading) log('warn', `[llm] 评分失败，作答未评分: ${type}`)
       return grading

@@ -81,7 +81,7 @@ function createSampleAuthor(ctx: ServerContext): number {
 /** The explore feed: list, publish, like, delete, report, block and growths. */
 export function registerExploreRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { auth } = ctx
-  const store = createExploreStore(ctx.db)
+  const store = createExploreStore(ctx.db, ctx.grader)
   // sample posts once, on a database that has never had them
   if (ctx.options.seedDemo && !ctx.users.byUsername(SAMPLE_AUTHOR.username)) {
     seedSamplePosts(ctx.db, store, createSampleAuthor(ctx))
@@ -125,7 +125,7 @@ export function registerExploreRoutes(app: FastifyInstance, ctx: ServerContext):
   app.post('/api/explore/growth', { preHandler: auth.requireUser }, async (request) => {
     const body = bodyOf(request.body)
     const seedId = idOf(body.seedId, 'seedId')
-    const growth = store.addGrowth(request.userId, seedId, boundedText(body.content, '内容', MAX_CONTENT))
+    const growth = await store.addGrowth(request.userId, seedId, boundedText(body.content, '内容', MAX_CONTENT))
     if (!growth) throw notFound()
     return ok(growth)
   })

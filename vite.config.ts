@@ -1,5 +1,5 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type ResolvedConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -45,8 +45,37 @@ function preloadStartScreen(modulePath: string): Plugin {
   }
 }
 
+/**
+ * The head's start script (index.html) learns the API's base URL and the built SQL worker's address;
+ * without a build (dev server) it starts no worker.
+ */
+function fillStartScript(): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'orvelle:fill-start-script',
+    configResolved(resolved) {
+      config = resolved
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        const apiBase = String(config.env.VITE_API_BASE_URL ?? '').trim().replace(/\/+$/, '')
+        const worker = bundle ? Object.keys(bundle).find((file) => /(^|\/)sql-worker-[\w-]+\.js$/.test(file)) : undefined
+        return html
+          .replace('__ORVELLE_API_BASE__', apiBase.replace(/'/g, ''))
+          .replace('__ORVELLE_SQL_WORKER__', worker ? config.base + worker : '')
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), preloadStartScreen('src/pages/index/index.vue')],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    preloadStartScreen('src/pages/index/index.vue'),
+    fillStartScript(),
+  ],
   // what the web build reports as its version; phone builds read the installed one at run time
   define: { __APP_VERSION_NAME__: JSON.stringify(appVersion.name), __APP_VERSION_CODE__: String(appVersion.code) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

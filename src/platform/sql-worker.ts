@@ -50,6 +50,9 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err)
 }
 
+// the engine and its WebAssembly file load as soon as the worker runs, before the first request comes
+getEngine().catch(() => undefined)
+
 addEventListener('message', (ev: MessageEvent<SqlRequest>) => {
   const req = ev.data
   queue = queue.then(async () => {

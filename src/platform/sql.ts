@@ -2,6 +2,7 @@
  * Local SQL databases (SQLite dialect), opened by name and file, run in a dedicated worker.
  * Statement parameters are always bound; results come back as plain rows.
  */
+import { takeEarlyWorker } from './early-start'
 import { ALREADY_OPEN, type SqlParam, type SqlReply, type SqlRequest, type SqlRunResult } from './sql-engine'
 
 export { ALREADY_OPEN, type SqlParam, type SqlRunResult } from './sql-engine'
@@ -37,7 +38,8 @@ function createWorkerBackend(): SqlBackend {
 
   function getWorker(): Worker {
     if (worker) return worker
-    const w = new Worker(new URL('./sql-worker.ts', import.meta.url), { type: 'module' })
+    // the page's head may have started it already, so its engine is loading while the app's code does
+    const w = takeEarlyWorker() ?? new Worker(new URL('./sql-worker.ts', import.meta.url), { type: 'module' })
     w.onmessage = (ev: MessageEvent<SqlReply>) => {
       const reply = ev.data
       const p = pending.get(reply.id)

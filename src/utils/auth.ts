@@ -1,5 +1,6 @@
 import { apiBaseUrl } from '@/config'
-import { httpRequest } from '@/platform/http'
+import { takeEarlyReply } from '@/platform/early-start'
+import { httpRequest, type HttpReply } from '@/platform/http'
 import { log } from '@/platform/log'
 import { getStorage, removeStorage, setStorage } from '@/platform/storage'
 import { toast } from '@/platform/ui'
@@ -155,13 +156,9 @@ function messageOf(body: unknown): string {
   return ''
 }
 
-/** One API call: resolves the envelope's `data`, or rejects with an `ApiError`. */
-export async function request<T = unknown>(path: string, method: Method = 'GET', body?: object | null): Promise<T> {
-  let reply
-  const headers = apiHeaders()
-  const sentWith = getToken()
+async function send(path: string, method: Method, headers: Record<string, string>, body?: object | null): Promise<HttpReply> {
   try {
-    reply = await httpRequest({
+    return await httpRequest({
       url: apiBaseUrl() + path,
       method,
       headers,
@@ -170,6 +167,21 @@ export async function request<T = unknown>(path: string, method: Method = 'GET',
     })
   } catch (err) {
     throw new ApiError(errorText(err) || '网络请求失败', true)
+  }
+}
+
+/** One API call: resolves the envelope's `data`, or rejects with an `ApiError`. */
+export async function request<T = unknown>(path: string, method: Method = 'GET', body?: object | null): Promise<T> {
+  const token = getToken()
+  const early = method === 'GET' && !body ? takeEarlyReply(path, token, REQUEST_TIMEOUT_MS) : null
+  let reply: HttpReply | null = early && (await early)
+  // the session changed while the page's early request ran: its reply is not this session's
+  if (reply && getToken() !== token) throw new ApiError('登录状态已变化，请重试')
+  // the token the answered request carried: a refusal of an older session leaves a newer one
+  let sentWith = token
+  if (!reply) {
+    sentWith = getToken()
+    reply = await send(path, method, apiHeaders(), body)
   }
   const message = messageOf(reply.data)
   if (reply.status === 401) {

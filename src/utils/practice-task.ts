@@ -115,13 +115,13 @@ function finishedRecord(record: unknown): Record<string, unknown> | null {
   return r.status === 1 && r.aiStatus === 1 && typeof r.aiAnalysis === 'string' && r.aiAnalysis.trim() !== '' ? r : null
 }
 
-/** Reads the records into fresh lists; a failure keeps what was gathered up to then. */
-async function collect(): Promise<WaitingLists> {
+/** Reads the records (the server's list, or the reply given) into fresh lists; a failure keeps what was gathered up to then. */
+async function collect(listed?: Promise<unknown>): Promise<WaitingLists> {
   const words = gatherer()
   const sentences = gatherer()
   const knowledge = gatherer()
   try {
-    const records = await request<unknown>('/api/audio/records', 'GET')
+    const records = await (listed ?? request<unknown>('/api/audio/records', 'GET'))
     for (const element of Array.isArray(records) ? records : []) {
       const record = finishedRecord(element)
       if (!record) continue
@@ -139,9 +139,9 @@ async function collect(): Promise<WaitingLists> {
   return { new_word: words.items, new_sentence: sentences.items, new_knowledge: knowledge.items }
 }
 
-function startCollection(owner: string): Collection {
+function startCollection(owner: string, listed?: Promise<unknown>): Collection {
   const collection: Collection = { owner, removed: new Set(), promise: Promise.resolve(lists.value) }
-  collection.promise = collect().then((gathered) => {
+  collection.promise = collect(listed).then((gathered) => {
     if (running === collection) running = null
     // the session ended while collecting: these are another account's items
     if (getToken() !== owner || !isLoggedIn()) return lists.value
@@ -176,10 +176,26 @@ export function refreshPracticeTasks(force = false): Promise<WaitingLists> {
   if (running?.owner === owner) return running.promise
   if (force) lastCollectedAt = 0
   if (collectedFor === owner && Date.now() - lastCollectedAt < REFRESH_THROTTLE_MS) return Promise.resolve(lists.value)
+  return beginCollection(owner).promise
+}
+
+function beginCollection(owner: string, listed?: Promise<unknown>): Collection {
   // never show one account's items to the next while its own are being collected
   if (collectedFor !== owner) setLists(emptyLists())
-  running = startCollection(owner)
-  return running.promise
+  running = startCollection(owner, listed)
+  return running
+}
+
+/**
+ * The records list another screen has asked for (the home rows, on every show) becomes this session's
+ * collection, so one show asks the server once; a collection already running for the session is kept.
+ * The analyses are read a task later, after that screen has drawn the list.
+ */
+export function collectFromRecordsList(listed: Promise<unknown>): void {
+  if (!isLoggedIn()) return
+  const owner = getToken()
+  if (running?.owner === owner) return
+  beginCollection(owner, listed.then((records) => new Promise<unknown>((resolve) => setTimeout(() => resolve(records), 0))))
 }
 
 /**

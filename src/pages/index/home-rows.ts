@@ -10,6 +10,7 @@ import { log } from '@/platform/log'
 import { getStorage, setStorage } from '@/platform/storage'
 import { analysisCaption } from '@/utils/analysis'
 import { currentUserId, getToken, isNetworkError, request } from '@/utils/auth'
+import { collectFromRecordsList } from '@/utils/practice-task'
 import { isLocalDbAvailable, listLocalRecords, mayHaveLocalRecords, setLocalTitle, type LocalAudioRecord } from '@/utils/local-db'
 import { newestFirst } from '@/components/records/record-row'
 import { rowFromLocal, rowFromServer, type HomeRow, type ServerRecord } from './home-row'
@@ -114,8 +115,11 @@ async function readLocalRecords(uid: number): Promise<LocalAudioRecord[]> {
 
 /** The server's recordings of the user; a failure is handed back, not thrown, as the list may be awaited late. */
 async function requestServerRecords(): Promise<{ records: ServerRecord[] } | { error: unknown }> {
+  const listed = request<ServerRecord[] | null>('/api/audio/records')
+  // the practice collection reads the same list: one request per show
+  collectFromRecordsList(listed)
   try {
-    const reply = await request<ServerRecord[] | null>('/api/audio/records')
+    const reply = await listed
     return { records: Array.isArray(reply) ? reply.filter((r) => r && text(r.recordId)) : [] }
   } catch (error) {
     return { error }

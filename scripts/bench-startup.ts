@@ -3,7 +3,10 @@
  * toast), both built with Vite and timed in the same run: headless Chromium at 375×812 as a phone, CPU
  * throttled ×4, a fresh context per start holding only the session. Times run from navigation to the
  * awaited text entering the page: "还没有口述记录" signed out and with no records, else the newest
- * record's caption, with 200 and 2,000 records seeded straight into the local server's database.
+ * record's caption, with 200 and 2,000 records seeded straight into the local server's database; and
+ * to the moment the microphone can be tapped (the quick record control drawn, enabled, with the record
+ * button behind it). The card is also set against "bare page + 300 ms", the floor the home screen's show
+ * delay allows. One signed-in start's requests are printed with the time each left.
  *
  *   npx tsx scripts/bench-startup.ts [runs]      (7 cold starts per case by default; medians printed)
  */
@@ -21,7 +24,8 @@ import { findChromium } from './chromium-path'
 const runs = Math.max(1, Number(process.argv[2] ?? 7))
 const CPU_SLOWDOWN = 4
 const EMPTY_TEXT = '还没有口述记录'
-const TARGETS = { signedOut: 1.5, records200: 1.8, growth: 1.5, js: 1.6 }
+const SHOW_DELAY_MS = 300
+const TARGETS = { mic: 1.25, signedOut: 1.2, records200: 1.35, growth: 1.2, js: 1.5 }
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = mkdtempSync(join(tmpdir(), 'orvelle-bench-'))
@@ -124,9 +128,15 @@ function seedAccount(count: number): Session {
 
 interface Start {
   ms: number
+  /** when the microphone became tappable (the app only) */
+  micMs?: number
   heapMb: number
   /** when the records request started and ended, ms after navigation (signed in only) */
   records?: { start: number; end: number }
+  /** how many records requests went out */
+  recordsAsked: number
+  /** every request of the start: what, when it left, when its reply ended */
+  trace: Array<{ name: string; start: number; end: number }>
 }
 
 async function coldStart(browser: Browser, url: string, awaited: string, session?: Session): Promise<Start> {
@@ -145,11 +155,16 @@ async function coldStart(browser: Browser, url: string, awaited: string, session
           const values = { ...s, tokenExpireAt: Date.now() + 86_400_000, username: `bench_${s.userId}`, nickname: '小同学' }
           for (const [k, v] of Object.entries(values)) localStorage.setItem(k, JSON.stringify(v))
         }
-        const w = window as unknown as { __benchShownAt?: number }
+        const w = window as unknown as { __benchShownAt?: number; __benchMicAt?: number }
         const observer = new MutationObserver(() => {
-          if (!document.body?.textContent?.includes(text)) return
-          w.__benchShownAt = performance.now()
-          observer.disconnect()
+          if (w.__benchMicAt === undefined && document.querySelector('[data-test="record-button"]')) {
+            const mic = document.querySelector<HTMLButtonElement>('[data-test="rec-quick-icon"]')
+            if (mic && !mic.disabled && mic.getClientRects().length && getComputedStyle(mic).visibility !== 'hidden') {
+              w.__benchMicAt = performance.now()
+            }
+          }
+          if (w.__benchShownAt === undefined && document.body?.textContent?.includes(text)) w.__benchShownAt = performance.now()
+          if (w.__benchShownAt !== undefined && w.__benchMicAt !== undefined) observer.disconnect()
         })
         observer.observe(document, { childList: true, subtree: true, characterData: true })
       },
@@ -165,14 +180,27 @@ async function coldStart(browser: Browser, url: string, awaited: string, session
       polling: 50,
     })
     const ms = Number(await handle.jsonValue())
-    const records = await page.evaluate(() => {
-      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
-      const entry = entries.find((e) => e.name.includes('/api/audio/records'))
-      return entry ? { start: entry.startTime, end: entry.responseEnd } : undefined
-    })
+    // the bare page has no microphone
+    const micMs =
+      url === bareServer.url
+        ? undefined
+        : await page
+            .waitForFunction(() => (window as unknown as { __benchMicAt?: number }).__benchMicAt, null, { timeout: 10_000, polling: 50 })
+            .then(async (h) => Number(await h.jsonValue()))
+    // requests still under way when the card showed are part of the start's story
+    await page.waitForTimeout(500)
+    const trace = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
+        name: e.name.replace(location.origin, ''),
+        start: e.startTime,
+        end: e.responseEnd,
+      })),
+    )
+    const recordsEntries = trace.filter((e) => e.name.startsWith('/api/audio/records'))
+    const records = recordsEntries[0] ? { start: recordsEntries[0].start, end: recordsEntries[0].end } : undefined
     await cdp.send('HeapProfiler.collectGarbage')
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
-    return { ms, heapMb: heap.usedSize / 1024 / 1024, records }
+    return { ms, micMs, heapMb: heap.usedSize / 1024 / 1024, records, recordsAsked: recordsEntries.length, trace }
   } finally {
     await context.close()
   }
@@ -215,22 +243,38 @@ const median = (values: number[]) => {
 const ms = (c: Case) => median(c.starts.map((s) => s.ms))
 const verdict = (value: number, target: number) => `${value.toFixed(2)}× (target ≤ ${target}×: ${value <= target ? 'met' : 'NOT met'})`
 
+const micMs = (c: Case) => median(c.starts.map((s) => s.micMs ?? Number.NaN))
 const bare = ms(cases[0])
+const floor = bare + SHOW_DELAY_MS
 console.log(`\nStart-up, median of ${runs} cold starts each (375×812 mobile, CPU ×${CPU_SLOWDOWN}):`)
 for (const c of cases) {
   const heap = median(c.starts.map((s) => s.heapMb))
   const records = c.starts.flatMap((s) => (s.records ? [s.records] : []))
   const list = records.length
-    ? `  records request ${median(records.map((r) => r.start)).toFixed(0)}–${median(records.map((r) => r.end)).toFixed(0)} ms`
+    ? `  records asked ×${Math.max(...c.starts.map((s) => s.recordsAsked))}, ` +
+      `${median(records.map((r) => r.start)).toFixed(0)}–${median(records.map((r) => r.end)).toFixed(0)} ms`
     : ''
-  const ratio = c === cases[0] ? '' : `  ${(ms(c) / bare).toFixed(2)}× bare`
-  console.log(`  ${c.name.padEnd(22)} ${ms(c).toFixed(0).padStart(5)} ms${ratio.padEnd(13)}  JS heap ${heap.toFixed(1)} MiB${list}`)
+  const ratio = c === cases[0] ? '' : `  ${(ms(c) / bare).toFixed(2)}× bare, ${(ms(c) / floor).toFixed(2)}× bare+${SHOW_DELAY_MS}`
+  const mic = c === cases[0] ? '' : `  mic ${micMs(c).toFixed(0)} ms`
+  console.log(
+    `  ${c.name.padEnd(22)} ${ms(c).toFixed(0).padStart(5)} ms${ratio.padEnd(31)}${mic.padEnd(14)} JS heap ${heap.toFixed(1)} MiB${list}`,
+  )
 }
+
+// the requests of one signed-in start (the median one with 200 records), in the order they left
+const r200 = [...cases[3].starts].sort((a, b) => a.ms - b.ms)[Math.floor(cases[3].starts.length / 2)]
+console.log(`\nOne signed-in start with 200 records (caption at ${r200.ms.toFixed(0)} ms, mic at ${r200.micMs?.toFixed(0)} ms):`)
+for (const e of [...r200.trace].sort((a, b) => a.start - b.start)) {
+  console.log(`  ${e.start.toFixed(0).padStart(5)} → ${e.end.toFixed(0).padStart(5)} ms  ${e.name.slice(0, 90)}`)
+}
+
 console.log('\nAgainst the targets:')
-console.log(`  signed-out home / bare page        ${verdict(ms(cases[1]) / bare, TARGETS.signedOut)}`)
-console.log(`  signed in, 200 records / bare page ${verdict(ms(cases[3]) / bare, TARGETS.records200)}`)
-console.log(`  2,000 records / 200 records        ${verdict(ms(cases[4]) / ms(cases[3]), TARGETS.growth)}`)
+console.log(`  mic tappable signed out / bare page       ${verdict(micMs(cases[1]) / bare, TARGETS.mic)}`)
+console.log(`  mic tappable signed in (200) / bare page  ${verdict(micMs(cases[3]) / bare, TARGETS.mic)}`)
+console.log(`  signed-out home / (bare + ${SHOW_DELAY_MS} ms)        ${verdict(ms(cases[1]) / floor, TARGETS.signedOut)}`)
+console.log(`  signed in, 200 / (bare + ${SHOW_DELAY_MS} ms)         ${verdict(ms(cases[3]) / floor, TARGETS.records200)}`)
+console.log(`  2,000 records / 200 records               ${verdict(ms(cases[4]) / ms(cases[3]), TARGETS.growth)}`)
 console.log(
-  `  start-up JS (gzip)                 ${(appJs.bytes / 1024).toFixed(1)} KiB in ${appJs.files} files vs bare ` +
+  `  start-up JS (gzip)                        ${(appJs.bytes / 1024).toFixed(1)} KiB in ${appJs.files} files vs bare ` +
     `${(bareJs.bytes / 1024).toFixed(1)} KiB in ${bareJs.files}: ${verdict(appJs.bytes / bareJs.bytes, TARGETS.js)}`,
 )

@@ -131,9 +131,12 @@ export function useHomeKit(): HomeKit {
     kit.signIn()
   })
 
-  afterEach(() => {
+  afterEach(async () => {
     for (const home of made.splice(0)) home.unload()
     resetSubscription()
+    // what a test's last update set going (a practice collection) is answered by this test's server
+    vi.useRealTimers()
+    await new Promise((resolve) => setTimeout(resolve, 0))
     kit.server.restore()
     kit.sockets.restore()
     setUploadTransport(null)

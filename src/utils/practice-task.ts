@@ -54,9 +54,17 @@ interface Collection {
   promise: Promise<WaitingLists>
   /** items removed while it ran, kept out of its result (its request may predate the removal) */
   removed: Set<string>
+  /** it reads a list another screen asked for: a forced refresh does not wait on it */
+  borrowed: boolean
+  /** start order: a collection ending after a later one has set the lists leaves them */
+  order: number
 }
 
 let running: Collection | null = null
+/** every collection still under way, the shared one and any it overtook */
+const underWay = new Set<Collection>()
+let startedCount = 0
+let appliedOrder = 0
 let lastCollectedAt = 0
 /** the session the current lists and the throttle belong to */
 let collectedFor = ''
@@ -140,11 +148,21 @@ async function collect(listed?: Promise<unknown>): Promise<WaitingLists> {
 }
 
 function startCollection(owner: string, listed?: Promise<unknown>): Collection {
-  const collection: Collection = { owner, removed: new Set(), promise: Promise.resolve(lists.value) }
+  const collection: Collection = {
+    owner,
+    removed: new Set(),
+    promise: Promise.resolve(lists.value),
+    borrowed: !!listed,
+    order: ++startedCount,
+  }
+  underWay.add(collection)
   collection.promise = collect(listed).then((gathered) => {
     if (running === collection) running = null
+    underWay.delete(collection)
     // the session ended while collecting: these are another account's items
     if (getToken() !== owner || !isLoggedIn()) return lists.value
+    if (collection.order < appliedOrder) return lists.value
+    appliedOrder = collection.order
     const keep = (nodeKey: PracticeNodeKey) => gathered[nodeKey].filter((i) => !collection.removed.has(itemKey(nodeKey, i.text)))
     setLists({ new_word: keep('new_word'), new_sentence: keep('new_sentence'), new_knowledge: keep('new_knowledge') })
     collectedFor = owner
@@ -173,7 +191,8 @@ export function refreshPracticeTasks(force = false): Promise<WaitingLists> {
     return Promise.resolve(lists.value)
   }
   const owner = getToken()
-  if (running?.owner === owner) return running.promise
+  // a list read before something changed (the reason to force) is no answer to a forced refresh
+  if (running?.owner === owner && !(force && running.borrowed)) return running.promise
   if (force) lastCollectedAt = 0
   if (collectedFor === owner && Date.now() - lastCollectedAt < REFRESH_THROTTLE_MS) return Promise.resolve(lists.value)
   return beginCollection(owner).promise
@@ -213,7 +232,7 @@ export async function removePracticeItem(nodeKey: PracticeNodeKey, text: string)
     return null
   }
   const audioRemoved = await deleteCachedAudio(text)
-  running?.removed.add(itemKey(nodeKey, text))
+  for (const collection of underWay) collection.removed.add(itemKey(nodeKey, text))
   // the lists as they are now: a collection may have replaced them while the request ran
   const current = lists.value
   setLists({ ...current, [nodeKey]: current[nodeKey].filter((i) => i.text !== text) })

@@ -7,8 +7,9 @@ import { ok } from '@/test/fake-server'
 import { useHomeKit } from '@/test/home-kit'
 import { mountPage, type MountedPage } from '@/test/mount-page'
 import Index from './index.vue'
-// the screen fetches the analysis view on demand; loaded here it is in as soon as the card asks for it
-import '@/components/analysis/AnalysisView.vue'
+// the screen fetches the analysis view and the rest after its first card; loaded here they are in as
+// soon as that card is drawn
+import './home-later'
 
 // the shared floating pieces have their own tests; here they only need to be placed
 vi.mock('@/components/common/NavFloat.vue', () => ({ default: { name: 'NavFloat', render: () => null } }))
@@ -34,6 +35,10 @@ async function openHome(): Promise<MountedPage> {
   const screen = await mountPage(Index, { route: 'pages/index/index' })
   await vi.advanceTimersByTimeAsync(300)
   await vi.waitFor(() => expect(kit.server.calls('GET /api/audio/records')).toHaveLength(1))
+  await flushPromises()
+  // the rest of the screen follows the frame that drew the first card
+  await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+  await vi.advanceTimersByTimeAsync(0)
   await flushPromises()
   return screen
 }

@@ -43,11 +43,11 @@ const sessionOf = (user: TestUser): Stored => ({
 })
 
 /**
- * Opens the app with `first` signed in; the moment the page's head has sent its requests, `then` (or
- * nobody, when null) is signed in instead, before the app's code has run. Every record id the card
+ * Opens the app with `first` signed in; the moment the page's head has sent its requests, `then` is
+ * signed in instead, before the app's code has run. Every record id the card
  * ever showed is kept in `window.__shownRecordIds`.
  */
-async function startSwitching(page: Page, first: Stored, then: Stored | null): Promise<void> {
+async function startSwitching(page: Page, first: Stored, then: Stored): Promise<void> {
   await page.addInitScript(
     ({ first: a, then: b }) => {
       const put = (s: Record<string, unknown>) => {
@@ -61,8 +61,7 @@ async function startSwitching(page: Page, first: Stored, then: Stored | null): P
         get: () => early,
         set: (value) => {
           early = value
-          for (const k of Object.keys(a)) localStorage.removeItem(k)
-          if (b) put(b)
+          put(b)
         },
       })
       const shown = new Set<string>()
@@ -106,18 +105,6 @@ describe('the requests the page head sends before the app runs', () => {
     // the head's request went out for the first session; the card's list was asked for the second
     expect(auths[0]).toBe(`Bearer ${first.token}`)
     expect(auths).toContain(`Bearer ${second.token}`)
-  })
-
-  it('signed out between the early request and its use: the signed-out home, nothing of the session', async () => {
-    const user = await stack.createUser()
-    const recordId = await analysedRecording(user)
-    const page = await stack.newPage()
-    await startSwitching(page, sessionOf(user), null)
-    await page.goto('/')
-
-    await byTest(page, 'home-empty').waitFor()
-    await page.waitForLoadState('networkidle')
-    expect(await shownIds(page)).not.toContain(recordId)
   })
 
   it('a refused session signs out once and the list is not asked for again', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { speechLikeWav } from './fixtures/speech-wav'
+import { analysedRecording as uploadAnalysed } from './fixtures/analysed-recording'
 import { useStack, type TestUser } from './harness'
 
 const KITE = '星期天我和爸爸去公园放风筝，风筝飞的很高很高，我高兴的跳了起来，因为我第一次自己把风筝放上天。'
@@ -23,24 +23,7 @@ async function quietScreen(page: Page): Promise<void> {
 }
 
 /** The pupil's analysed recording of the kite speech, uploaded the way the app does. */
-async function analysedRecording(user: TestUser): Promise<string> {
-  await stack.testApi('/next-outcome', { kind: 'ok', text: KITE })
-  const form = new FormData()
-  form.append('file', new Blob([new Uint8Array(speechLikeWav(2))], { type: 'audio/wav' }), 'rec.wav')
-  form.append('duration', '2')
-  const res = await fetch(`${stack.url}/api/audio/upload`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${user.token}`, 'X-Client-Type': 'app' },
-    body: form,
-  })
-  const recordId = String(((await res.json()) as { data: { recordId: string } }).data.recordId)
-  await expect
-    .poll(async () => (await stack.api<{ aiStatus: number }>(`/api/audio/recognize/result?recordId=${recordId}`, { token: user.token })).data.aiStatus, {
-      timeout: 10_000,
-    })
-    .toBe(1)
-  return recordId
-}
+const analysedRecording = (user: TestUser) => uploadAnalysed(stack, user, KITE)
 
 async function storedDocument(user: TestUser, recordId: string): Promise<Record<string, unknown[]>> {
   const reply = await stack.api<{ aiAnalysis: string }>(`/api/audio/recognize/result?recordId=${recordId}`, { token: user.token })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { speechLikeWav } from './fixtures/speech-wav'
+import { analysedRecording } from './fixtures/analysed-recording'
 import { useStack, type TestUser } from './harness'
 
 const stack = useStack({
@@ -13,25 +13,7 @@ const stack = useStack({
 const RECORDS = '/api/audio/records'
 const byTest = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
 
-/** One analysed recording of the user, uploaded the way the app does. */
-async function analysedRecording(user: TestUser): Promise<string> {
-  await stack.testApi('/next-outcome', { kind: 'ok', text: '今天我和妈妈去公园看花，花开得很漂亮。' })
-  const form = new FormData()
-  form.append('file', new Blob([new Uint8Array(speechLikeWav(2))], { type: 'audio/wav' }), 'rec.wav')
-  form.append('duration', '2')
-  const res = await fetch(`${stack.url}/api/audio/upload`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${user.token}`, 'X-Client-Type': 'app' },
-    body: form,
-  })
-  const recordId = String(((await res.json()) as { data: { recordId: string } }).data.recordId)
-  await expect
-    .poll(async () => (await stack.api<{ aiStatus: number }>(`/api/audio/recognize/result?recordId=${recordId}`, { token: user.token })).data.aiStatus, {
-      timeout: 10_000,
-    })
-    .toBe(1)
-  return recordId
-}
+const FLOWERS = '今天我和妈妈去公园看花，花开得很漂亮。'
 
 type Stored = Record<string, unknown>
 const sessionOf = (user: TestUser): Stored => ({
@@ -92,8 +74,8 @@ describe('the requests the page head sends before the app runs', () => {
   it('another pupil signed in between the early request and its use sees only their own records', async () => {
     const first = await stack.createUser()
     const second = await stack.createUser()
-    const firstRecord = await analysedRecording(first)
-    const secondRecord = await analysedRecording(second)
+    const firstRecord = await analysedRecording(stack, first, FLOWERS)
+    const secondRecord = await analysedRecording(stack, second, FLOWERS)
     const page = await stack.newPage()
     const auths = recordsRequests(page)
     await startSwitching(page, sessionOf(first), sessionOf(second))

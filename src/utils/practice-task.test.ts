@@ -200,6 +200,49 @@ describe('refreshing', () => {
   })
 })
 
+describe('collecting from the records list the home screen asked for', () => {
+  /** the home screen's list request, answered when the test says */
+  function homeList() {
+    let answer: (records: unknown[]) => void = () => undefined
+    const listed = new Promise<unknown>((resolve) => (answer = resolve))
+    return { listed, answer }
+  }
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 5))
+
+  it('takes that list instead of asking again, and a refresh meanwhile shares it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const { tasks, server } = await start()
+    const home = homeList()
+    tasks.collectFromRecordsList(home.listed)
+    const shared = tasks.refreshPracticeTasks()
+    home.answer([finished('1', doc({ new_word: ['彩虹'] }))])
+    expect(texts((await shared).new_word)).toEqual(['彩虹'])
+    vi.advanceTimersByTime(5000)
+    await tasks.refreshPracticeTasks()
+    expect(server.calls('GET /api/audio/records')).toHaveLength(0)
+    expect(tasks.waitingCount.value).toBe(1)
+  })
+
+  it('a forced refresh asks anew, and the home list ending after it leaves the newer lists', async () => {
+    const { tasks, server } = await start([finished('2', doc({ new_word: ['分数'] }))])
+    const home = homeList()
+    tasks.collectFromRecordsList(home.listed)
+    expect(texts((await tasks.refreshPracticeTasks(true)).new_word)).toEqual(['分数'])
+    expect(server.calls('GET /api/audio/records')).toHaveLength(1)
+    home.answer([finished('1', doc({ new_word: ['彩虹'] }))])
+    await settled()
+    expect(texts(tasks.waitingLists.value.new_word)).toEqual(['分数'])
+  })
+
+  it('a home list that failed keeps the lists in use', async () => {
+    const { tasks } = await start([finished('1', doc({ new_word: ['彩虹'] }))])
+    await tasks.refreshPracticeTasks()
+    tasks.collectFromRecordsList(Promise.reject(new Error('offline')))
+    await settled()
+    expect(texts(tasks.waitingLists.value.new_word)).toEqual(['彩虹'])
+  })
+})
+
 describe('removing an item', () => {
   const records = [finished('5', doc({ subject: '语文', new_word: ['彩虹', '美丽'], new_knowledge: ['七种颜色'] }))]
 

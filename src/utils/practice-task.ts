@@ -123,8 +123,11 @@ function finishedRecord(record: unknown): Record<string, unknown> | null {
   return r.status === 1 && r.aiStatus === 1 && typeof r.aiAnalysis === 'string' && r.aiAnalysis.trim() !== '' ? r : null
 }
 
-/** Reads the records (the server's list, or the reply given) into fresh lists; a failure keeps what was gathered up to then. */
-async function collect(listed?: Promise<unknown>): Promise<WaitingLists> {
+/**
+ * Reads the records (the server's list, or the reply given) into fresh lists; a failure keeps what was
+ * gathered up to then, and for a reply given, null: the lists in use stay.
+ */
+async function collect(listed?: Promise<unknown>): Promise<WaitingLists | null> {
   const words = gatherer()
   const sentences = gatherer()
   const knowledge = gatherer()
@@ -143,6 +146,7 @@ async function collect(listed?: Promise<unknown>): Promise<WaitingLists> {
     }
   } catch (err) {
     log('warn', '[practice-task] 拉取失败:', errorText(err))
+    if (listed) return null
   }
   return { new_word: words.items, new_sentence: sentences.items, new_knowledge: knowledge.items }
 }
@@ -160,7 +164,7 @@ function startCollection(owner: string, listed?: Promise<unknown>): Collection {
     if (running === collection) running = null
     underWay.delete(collection)
     // the session ended while collecting: these are another account's items
-    if (getToken() !== owner || !isLoggedIn()) return lists.value
+    if (!gathered || getToken() !== owner || !isLoggedIn()) return lists.value
     if (collection.order < appliedOrder) return lists.value
     appliedOrder = collection.order
     const keep = (nodeKey: PracticeNodeKey) => gathered[nodeKey].filter((i) => !collection.removed.has(itemKey(nodeKey, i.text)))

@@ -198,10 +198,8 @@ export function createShopStore(db: Db, medals: Medals, options: ShopStoreOption
   )
   const setOrderNo = db.prepare('UPDATE shop_orders SET order_no = ? WHERE id = ?')
   const orderById = db.prepare<[number], OrderRow>('SELECT * FROM shop_orders WHERE id = ?')
-  const ordersOf = db.prepare<[number, number, number], OrderRow>('SELECT * FROM shop_orders WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-  const ordersOfState = db.prepare<[number, number, number, number], OrderRow>(
-    'SELECT * FROM shop_orders WHERE user_id = ? AND status = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-  )
+  const ordersOf = db.prepare<[number], OrderRow>('SELECT * FROM shop_orders WHERE user_id = ? ORDER BY id DESC')
+  const ordersOfState = db.prepare<[number, number], OrderRow>('SELECT * FROM shop_orders WHERE user_id = ? AND status = ? ORDER BY id DESC')
   const cancelOrder = db.prepare("UPDATE shop_orders SET status = 2, cancel_reason = '用户主动取消' WHERE id = ? AND status = 0")
   const confirmOrder = db.prepare('UPDATE shop_orders SET status = 3, confirm_time = ?, auto_confirmed = ? WHERE id = ? AND status = 1')
   const shipOrder = db.prepare("UPDATE shop_orders SET status = 1, ship_company = ?, ship_no = ?, ship_time = ? WHERE id = ? AND status = 0")
@@ -286,9 +284,9 @@ export function createShopStore(db: Db, medals: Medals, options: ShopStoreOption
         return orderView(orderById.get(id)!)
       })()
     },
-    orders(userId: number, status: number | null, page: number, pageSize: number): OrderView[] {
-      const offset = (page - 1) * pageSize
-      const rows = status === null ? ordersOf.all(userId, pageSize, offset) : ordersOfState.all(userId, status, pageSize, offset)
+    /** All orders of the pupil in a state (every state for null), the newest first: the list is not paged. */
+    orders(userId: number, status: number | null): OrderView[] {
+      const rows = status === null ? ordersOf.all(userId) : ordersOfState.all(userId, status)
       return rows.map(orderView)
     },
     /** Cancels a waiting order: the state, the refund and the stock change together, so a refund happens once. */

@@ -171,6 +171,20 @@ describe('gift shop', () => {
     expect(cancelled.map((o: { id: number }) => o.id)).toEqual([id])
   })
 
+  it('answers the whole list of a state, newest first, whatever paging keys come with it', async () => {
+    const user = await signUp(app())
+    await credit(user.userId, 500)
+    const pens = await giftNamed(user.token, '彩色中性笔套装')
+    const ids: number[] = []
+    for (let i = 0; i < 3; i++) ids.unshift((await call(app(), 'POST', '/api/shop/orders', { token: user.token, body: { giftId: pens.id, ...ADDRESS } })).body.data.id)
+    await call(app(), 'POST', `/api/shop/orders/${ids[2]}/cancel`, { token: user.token })
+    const listed = async (query: string) =>
+      ((await call(app(), 'GET', `/api/shop/orders${query}`, { token: user.token })).body.data as Array<{ id: number }>).map((o) => o.id)
+    expect(await listed('?page=2&pageSize=1')).toEqual(ids)
+    expect(await listed('?status=0&page=1&pageSize=1')).toEqual(ids.slice(0, 2))
+    expect(await listed('?status=2')).toEqual([ids[2]])
+  })
+
   it('refuses a sold-out gift and another pupil’s order', async () => {
     const user = await signUp(app())
     const other = await signUp(app())

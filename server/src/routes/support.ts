@@ -1,7 +1,9 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
+import { readAppVersion } from '../../../scripts/app-version'
 import type { ServerContext } from '../context'
 import { ApiError, badRequest, fail, ok } from '../envelope'
 import { createFeedbackStore, FEEDBACK_TYPES, type FeedbackType } from '../feedback-store'
@@ -44,6 +46,19 @@ function calendarMonth(query: Record<string, unknown>): { year: number; month: n
   return { year, month }
 }
 
+/**
+ * The build this server serves, as a version file would describe it (no package to download), so a
+ * check against a server without its own file finds the app up to date; null when the version is unreadable.
+ */
+function servedBuild(): string | null {
+  try {
+    const { name, code } = readAppVersion(fileURLToPath(new URL('../../..', import.meta.url)))
+    return JSON.stringify({ versionCode: code, versionName: name })
+  } catch {
+    return null
+  }
+}
+
 /** Days in a row with recordings, up to today (a run that last had a recording yesterday still counts). */
 function currentStreak(days: Set<string>, today: Date): number {
   const cursor = new Date(today.getFullYear(), today.getMonth(), today.getDate())
@@ -62,6 +77,7 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: ServerContext):
   const feedback = createFeedbackStore(db)
   const imageDir = path.join(options.dataDir, 'feedback')
   const versionFile = path.join(options.dataDir, VERSION_FILE)
+  const defaultVersion = servedBuild()
   fs.mkdirSync(imageDir, { recursive: true })
   const requireUser = { preHandler: auth.requireUser }
   let aboutContent: string = settings.aboutContent
@@ -143,9 +159,10 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.get('/api/sys/config/about', async () => ok({ content: aboutContent }))
 
-  // The version file is published as it lies in the data folder: a bare object, not an envelope.
+  // A version file in the data folder is published as it lies there (a bare object, not an envelope);
+  // without one the served build describes itself.
   app.get('/app/version.json', async (_request, reply) => {
-    const raw = await fs.promises.readFile(versionFile, 'utf8').catch(() => null)
+    const raw = (await fs.promises.readFile(versionFile, 'utf8').catch(() => null)) ?? defaultVersion
     reply.header('Cache-Control', 'no-store')
     if (raw === null) return reply.code(404).send(fail(404, '版本文件不存在'))
     return reply.type('application/json; charset=utf-8').send(raw)
@@ -161,7 +178,7 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: ServerContext):
       aboutContent = text(bodyOf(request.body).content)
       return ok(null)
     })
-    // writes the version file (`file` an object) or removes it (`file` null)
+    // writes the version file (`file` an object) or removes it (`file` null: the served build answers)
     app.post('/__test/support/version', async (request) => {
       const file = bodyOf(request.body).file
       if (file === null || file === undefined) fs.rmSync(versionFile, { force: true })

@@ -273,4 +273,30 @@ describe('account', () => {
     })
     expect(Object.keys(info.list[0]).sort()).toEqual(['avatar', 'createTime', 'nickname'])
   })
+
+  it('gives the medal for three invited friends once, at the third friend', async () => {
+    const inviter = await signUp(app())
+    const code = (await call(app(), 'GET', '/api/user/invite/info', { token: inviter.token })).body.data.inviteCode as string
+    const medalOnWall = async () =>
+      ((await call(app(), 'GET', '/api/medal/wall', { token: inviter.token })).body.data as Array<{ name: string; totalCount: number }>).find(
+        (m) => m.name === '桃李相荐',
+      )!
+    const friendsMedals = async () =>
+      ((await call(app(), 'GET', '/api/medal/my/summary', { token: inviter.token })).body.data as Array<{ name: string; totalCount: number }>)
+        .map((m) => [m.name, m.totalCount])
+    await signUp(app(), { inviteCode: code })
+    await signUp(app(), { inviteCode: code })
+    expect(await medalOnWall()).toMatchObject({ obtained: false, totalCount: 0, conditionDesc: '累计邀请 3 位好友注册' })
+    await signUp(app(), { inviteCode: code })
+    expect(await friendsMedals()).toEqual([
+      ['呼朋唤友', 3],
+      ['桃李相荐', 1],
+    ])
+    await signUp(app(), { inviteCode: code })
+    await medalOnWall()
+    expect(await friendsMedals()).toEqual([
+      ['呼朋唤友', 4],
+      ['桃李相荐', 1],
+    ])
+  })
 })

@@ -67,6 +67,9 @@ const SEED_GIFTS = [
   { code: 'storybook', name: '故事书', description: '精选儿童故事集（上下册）', icon: '📚', tint: '#FFF4E5', price: 260, stock: 20, limit: 1 },
   { code: 'lamp', name: '护眼台灯', description: 'LED 三档调光，陪你晚上读书', icon: '💡', tint: '#FFF9DB', price: 600, stock: 10, limit: 1 },
   { code: 'puzzle', name: '世界地图拼图', description: '500 片，边玩边认识世界', icon: '🧩', tint: '#E6F4FF', price: 300, stock: 0, limit: 1 },
+  // within reach of a pupil's first day or two (sign-in, a recording and its first medal)
+  { code: 'stickers', name: '表扬贴纸', description: '闪亮小红花贴纸 30 枚', icon: '🌟', tint: '#FFF1F0', price: 30, stock: 500, limit: 5 },
+  { code: 'pencils', name: '卡通铅笔', description: 'HB 铅笔 2 支装，带橡皮头', icon: '✏️', tint: '#F0F9EB', price: 40, stock: 300, limit: 3 },
 ]
 
 export const GIFT_IMAGE_PREFIX = '/api/shop/images/'

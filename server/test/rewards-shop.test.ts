@@ -77,6 +77,25 @@ describe('recording rewards', () => {
   })
 })
 
+describe('a new pupil in the shop', () => {
+  it('can afford a gift on the first day with the sign-in, one recording and its first medal', async () => {
+    const user = await signUp(app())
+    await call(app(), 'POST', '/api/user/signin', { token: user.token })
+    const up = await upload(app(), user.token, { bytes: wavFile(1) })
+    await finalRecord(app(), user.token, String(up.body.data.recordId))
+    const medals = (await call(app(), 'GET', '/api/medal/exchange/list', { token: user.token })).body.data as Array<{ medalId: number; availableCount: number }>
+    for (const medal of medals.filter((m) => m.availableCount > 0)) {
+      await call(app(), 'POST', '/api/medal/exchange', { token: user.token, body: { medalId: medal.medalId, num: medal.availableCount } })
+    }
+    expect(await balance(user.token)).toBe(40)
+    const gifts = (await call(app(), 'GET', '/api/shop/gifts', { token: user.token })).body.data as Array<{ id: number; canExchange: boolean }>
+    const affordable = gifts.filter((g) => g.canExchange)
+    expect(affordable.length).toBeGreaterThan(0)
+    const placed = await call(app(), 'POST', '/api/shop/orders', { token: user.token, body: { giftId: affordable[0]!.id, ...ADDRESS } })
+    expect(placed.body.code).toBe(200)
+  })
+})
+
 describe('courage exchange', () => {
   it('spends whole multiples of the divisor and refuses what the pupil does not hold', async () => {
     const user = await signUp(app())

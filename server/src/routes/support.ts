@@ -9,6 +9,7 @@ import { ApiError, badRequest, fail, ok } from '../envelope'
 import { createFeedbackStore, FEEDBACK_TYPES, type FeedbackType } from '../feedback-store'
 import { dayText } from '../ledger'
 import { settings } from '../settings'
+import { readSmallFile, removeLeftoverUploads, storeUpload } from '../uploads'
 import { bodyOf, integer, text } from '../validate'
 
 export const FEEDBACK_IMAGE_PREFIX = '/api/files/feedback/'
@@ -79,6 +80,7 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: ServerContext):
   const versionFile = path.join(options.dataDir, VERSION_FILE)
   const defaultVersion = servedBuild()
   fs.mkdirSync(imageDir, { recursive: true })
+  removeLeftoverUploads(imageDir)
   const requireUser = { preHandler: auth.requireUser }
   let aboutContent: string = settings.aboutContent
 
@@ -86,15 +88,14 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.post('/api/feedback/image', requireUser, async (request) => {
     if (!request.isMultipart()) throw badRequest('请使用 multipart/form-data 上传')
-    const part = await request.file({ limits: { fileSize: IMAGE_MAX_BYTES } })
-    if (!part || part.fieldname !== 'file') throw badRequest('缺少图片文件 file')
-    const bytes = await part.toBuffer()
-    if (part.file.truncated) throw new ApiError(413, `图片过大（最大 ${IMAGE_MAX_BYTES / 1024 / 1024} MB）`)
+    const { bytes, truncated } = await readSmallFile(request, IMAGE_MAX_BYTES, '缺少图片文件 file')
+    if (truncated) throw new ApiError(413, `图片过大（最大 ${IMAGE_MAX_BYTES / 1024 / 1024} MB）`)
     const format = imageFormat(bytes.subarray(0, 16))
     if (!format) throw new ApiError(415, '只能上传图片（JPG、PNG、WEBP、GIF）')
     const fileName = `${crypto.randomUUID()}.${format.ext}`
-    await fs.promises.writeFile(path.join(imageDir, fileName), bytes)
-    feedback.addImage(request.userId, fileName, format.mimeType, bytes.length)
+    await storeUpload(imageDir, bytes, path.join(imageDir, fileName), () =>
+      feedback.addImage(request.userId, fileName, format.mimeType, bytes.length),
+    )
     return ok({ url: FEEDBACK_IMAGE_PREFIX + fileName })
   })
 

@@ -253,6 +253,29 @@ describe('malformed uploads', () => {
   })
 })
 
+describe('tokens in the request log', () => {
+  // the preview reads its token from the query: 400 (no such voice) once signed in, 401 without
+  it.each([
+    ['plain', 'token', 400],
+    ['one escaped letter', '%74oken', 400],
+    ['every letter escaped', '%74%6F%6B%65%6E', 400],
+    ['an escape in the middle', 'tok%65n', 400],
+    ['an escaped capital, which the server does not read as the token', '%54oken', 401],
+  ])('a token sent with its name %s is never logged', async (_case, name, status) => {
+    const lines: string[] = []
+    const logged = await makeServer({ logRequests: true, log: (_level, text) => lines.push(text) })
+    try {
+      const pupil = await signUp(logged.app)
+      const res = await logged.app.inject({ method: 'GET', url: `/api/tts-voice/preview?voiceId=0&${name}=${pupil.token}&text=hi` })
+      expect(res.statusCode).toBe(status)
+      expect(lines.find((text) => text.startsWith('GET /api/tts-voice/preview'))).toContain(`&${name}=***&text=hi`)
+      expect(lines.join('\n')).not.toContain(pupil.token)
+    } finally {
+      await logged.close()
+    }
+  })
+})
+
 describe('start-up clean-up', () => {
   it('temporary files left by a crash are gone after a restart; stored files stay', async () => {
     const pupil = await signUp(server.app)

@@ -155,7 +155,7 @@ describe('about, agreement and the update check', () => {
     // no version file: the server describes the build it serves, which is this one
     await stack.testApi('/support/version', { file: null })
     await el(page, 'about-update').click()
-    await page.locator('.van-toast').filter({ hasText: /^已是最新版本 v\d+\.\d+\.\d+/ }).first().waitFor()
+    await expectToast(page, `已是最新版本 v${pkg.version} (${buildNumberOf(pkg.version)})`)
 
     await stack.testApi('/support/version', {
       file: { versionCode: String(buildNumberOf('1.2.0')), versionName: '1.2.0', notes: '新增学习日历和建议反馈', iosUrl: 'https://apps.orvelle.example/app', androidUrl: 'https://dl.orvelle.example/1.2.0.apk' },

@@ -28,6 +28,8 @@ async function chooseGrade(page: Page, label: string): Promise<void> {
   await byTest(page, 'grade-selector').click()
   await page.locator('.van-action-sheet__item', { hasText: label }).click()
   await listed
+  // the sheet fades out after the choice: the next choice must not find it still there
+  await expect.poll(() => page.locator('.van-action-sheet').count()).toBe(0)
 }
 
 /** Waits until the element's transitions have finished, for a screenshot of what the pupil sees. */
@@ -55,6 +57,14 @@ describe('explore', () => {
     await post.waitFor()
     await expect.poll(() => post.locator('[data-test="seed-pattern"]').textContent()).toBe('（妈妈一边做饭，一边唱歌。）')
     await expect.poll(() => post.locator('[data-test="seed-author"]').textContent()).toBe('小雨')
+
+    // a second tap while the first sheet is on its way opens no second sheet
+    await byTest(page, 'grade-selector').dblclick()
+    await page.locator('.van-action-sheet').first().waitFor()
+    await page.waitForTimeout(300)
+    expect(await page.locator('.van-action-sheet').count()).toBe(1)
+    await page.locator('.van-action-sheet__cancel').click()
+    await expect.poll(() => page.locator('.van-action-sheet').count()).toBe(0)
 
     await chooseGrade(page, '五年级')
     await byTest(page, 'explore-empty').waitFor()

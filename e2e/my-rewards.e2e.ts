@@ -84,7 +84,7 @@ describe('my screen and rewards', () => {
 
     await el(page, 'my-medals').click()
     await screen(page, 'pages/medal/wall').waitFor()
-    await expect.poll(() => el(page, 'wall-summary').innerText()).toBe('已收集 1 / 5 枚勋章')
+    await expect.poll(() => el(page, 'wall-summary').innerText()).toBe('已收集 1 / 6 枚勋章')
     await shot(page, 'medal-wall')
     await page.locator('[data-test="wall-cell"]').first().click()
     await el(page, 'wall-sheet').waitFor()

@@ -144,6 +144,12 @@ describe('records', () => {
     expect(await list.locator('[data-test="record-day-label"]').allInnerTexts()).toEqual(['今天', '昨天'])
     await expect.poll(() => list.locator('[data-test="record-list-row"]').count()).toBe(3)
     expect(await byTest(page, 'home-record-footer').innerText()).toBe('已显示全部 3 条录音')
+    // the list answers to its fixed element name: while the guide card is dragged it stops scrolling
+    const overflow = () => page.locator('.menu-list').evaluate((node) => getComputedStyle(node).overflowY)
+    expect(await overflow()).toBe('auto')
+    await page.locator('.home').evaluate((node) => node.classList.add('home--guide-drag'))
+    expect(await overflow()).toBe('hidden')
+    await page.locator('.home').evaluate((node) => node.classList.remove('home--guide-drag'))
     await page.waitForTimeout(400)
     await stack.screenshot(page, 'home-record-list')
 
@@ -175,6 +181,7 @@ describe('records', () => {
     expect(await byTest(page, 'item-popup-title').innerText()).toBe('错词修正')
     expect(await byTest(page, 'item-popup-origin').innerText()).toBe(WRONG)
     expect(await byTest(page, 'item-popup-fixed').innerText()).toBe('飞得很高')
+    expect(await page.locator('.correction-popup').getAttribute('data-test')).toBe('item-popup')
     await stack.screenshot(page, 'item-popup-correction')
 
     await byTest(page, 'revised-text').locator('[data-mark="new-word"]').first().click()

@@ -92,16 +92,20 @@ describe('review screen', () => {
     await onTop(page, 'review-next').click()
     await onTop(page, 'review-tick').click()
     await onTop(page, 'review-done').waitFor()
-    // past the end: the last card stays above the panel
+    // past the end: the last card stays above the panel, and the ticks wait for the queue to empty
     expect(await keyword(page)).toBe('彩虹')
-    await expect.poll(() => onTop(page, 'review-streak').innerText()).toBe('连续复习 1 天，继续保持！')
+    await expect.poll(() => onTop(page, 'review-streak').innerText()).toBe('连续复习 0 天，继续保持！')
+    expect(batches).toHaveLength(0)
     await quiet(page)
     await stack.screenshot(page, 'review-past-end')
     await onTop(page, 'review-next').click()
     await onTop(page, 'review-tick').click()
-    await expect.poll(() => batches.length).toBe(2)
-    expect(batches.map((b) => b.map((e) => e.advanceMethod))).toEqual([['CLICK_CHECK', 'CLICK_CHECK'], ['CLICK_CHECK']])
-    await expect.poll(() => onTop(page, 'review-streak').innerText()).toBe('连续复习 1 天，继续保持！')
+    await expect.poll(() => batches.length).toBe(1)
+    expect(batches.map((b) => b.map((e) => e.advanceMethod))).toEqual([['CLICK_CHECK', 'CLICK_CHECK', 'CLICK_CHECK']])
+    // all done: the empty state and its progress, no completion panel
+    await onTop(page, 'review-empty').getByText('今天没有要复习的内容').waitFor()
+    expect(await onTop(page, 'review-percent').innerText()).toBe('0%')
+    expect(await onTop(page, 'review-done').count()).toBe(0)
     expect(await onTop(page, 'review-card').count()).toBe(0)
     await quiet(page)
     await stack.screenshot(page, 'review-done')
@@ -129,7 +133,8 @@ describe('review screen', () => {
     expect(await onTop(page, 'review-percent').innerText()).toBe('100%')
     const complete = onTop(page, 'review-complete')
     await complete.dblclick()
-    await onTop(page, 'review-done').waitFor()
+    await onTop(page, 'review-empty').getByText('今天没有要复习的内容').waitFor()
+    expect(await onTop(page, 'review-percent').innerText()).toBe('0%')
     expect(batches).toHaveLength(1)
     expect(batches[0]!.map((e) => [e.advanceMethod, e.browseCount])).toEqual([
       ['BROWSE_ALL_100', 2],

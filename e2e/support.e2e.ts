@@ -120,7 +120,8 @@ describe('about, agreement and the update check', () => {
       content:
         '<h3 style="text-align:center">关于 Orvelle</h3><p>每天开口说一说。<span style="color:#4f7cff">坚持就是进步</span></p>' +
         '<script>window.__planted = "script"</script><img src="/nope.png" onerror="window.__planted = \'onerror\'">' +
-        '<p><a href="javascript:window.__planted=\'link\'">了解更多</a></p>',
+        '<p><a href="javascript:window.__planted=\'link\'">了解更多</a></p>' +
+        '<div class="van-overlay" id="app" style="position:fixed;inset:0;z-index:9999;background:#fff;margin-top:-900px">盖住</div>',
     })
     const page = await stack.newPage()
     await page.goto('/pages/about/about')
@@ -131,6 +132,13 @@ describe('about, agreement and the update check', () => {
     expect(await text.locator('span').getAttribute('style')).toBe('color:#4f7cff')
     expect(await text.locator('script').count()).toBe(0)
     expect(await text.locator('[onerror]').count()).toBe(0)
+    // a block that would lie over the whole app keeps no style, class or id, and the back button takes taps
+    expect(await text.locator('[class], [id], [style*="position"], [style*="margin"]').count()).toBe(0)
+    const backButton = page.locator('.page-frame:visible .title-bar__back')
+    expect(await backButton.evaluate((button) => {
+      const box = button.getBoundingClientRect()
+      return button.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))
+    })).toBe(true)
     await text.locator('a').click()
     await page.waitForTimeout(300)
     expect(await page.evaluate(() => (window as unknown as { __planted?: string }).__planted)).toBeUndefined()
@@ -144,9 +152,10 @@ describe('about, agreement and the update check', () => {
     await page.goto('/pages/about/about')
     await el(page, 'about-update').waitFor()
 
+    // no version file: the server describes the build it serves, which is this one
     await stack.testApi('/support/version', { file: null })
     await el(page, 'about-update').click()
-    await expectToast(page, '检查更新失败，请稍后重试')
+    await expectToast(page, `已是最新版本 v${pkg.version} (${buildNumberOf(pkg.version)})`)
 
     await stack.testApi('/support/version', {
       file: { versionCode: String(buildNumberOf('1.2.0')), versionName: '1.2.0', notes: '新增学习日历和建议反馈', iosUrl: 'https://apps.orvelle.example/app', androidUrl: 'https://dl.orvelle.example/1.2.0.apk' },

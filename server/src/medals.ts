@@ -67,7 +67,21 @@ export const FRIEND_INVITED: MedalDefinition = {
   exchangePoints: 50,
 }
 
-const DEFINITIONS: readonly MedalDefinition[] = [FIRST_RECORDING, SIGNIN_STREAK_3, SIGNIN_STREAK_7, FIRST_ORDER, FRIEND_INVITED]
+/** Earned once, when the third friend has registered with the pupil's referral code. */
+export const THREE_FRIENDS_INVITED: MedalDefinition = {
+  code: 'three_friends_invited',
+  name: '桃李相荐',
+  icon: '🌸',
+  category: '社交类',
+  description: '三位好友因你的推荐开口练表达，你是大家的好榜样。',
+  conditionDesc: '累计邀请 3 位好友注册',
+  exchangePoints: 100,
+}
+
+/** The friends a pupil must have invited for `THREE_FRIENDS_INVITED`. */
+export const THREE_FRIENDS = 3
+
+const DEFINITIONS: readonly MedalDefinition[] = [FIRST_RECORDING, SIGNIN_STREAK_3, SIGNIN_STREAK_7, FIRST_ORDER, FRIEND_INVITED, THREE_FRIENDS_INVITED]
 const byCodeDefinition = new Map(DEFINITIONS.map((d) => [d.code, d]))
 
 export interface MedalSummaryEntry {

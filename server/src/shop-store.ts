@@ -67,6 +67,9 @@ const SEED_GIFTS = [
   { code: 'storybook', name: '故事书', description: '精选儿童故事集（上下册）', icon: '📚', tint: '#FFF4E5', price: 260, stock: 20, limit: 1 },
   { code: 'lamp', name: '护眼台灯', description: 'LED 三档调光，陪你晚上读书', icon: '💡', tint: '#FFF9DB', price: 600, stock: 10, limit: 1 },
   { code: 'puzzle', name: '世界地图拼图', description: '500 片，边玩边认识世界', icon: '🧩', tint: '#E6F4FF', price: 300, stock: 0, limit: 1 },
+  // within reach of a pupil's first day or two (sign-in, a recording and its first medal)
+  { code: 'stickers', name: '表扬贴纸', description: '闪亮小红花贴纸 30 枚', icon: '🌟', tint: '#FFF1F0', price: 30, stock: 500, limit: 5 },
+  { code: 'pencils', name: '卡通铅笔', description: 'HB 铅笔 2 支装，带橡皮头', icon: '✏️', tint: '#F0F9EB', price: 40, stock: 300, limit: 3 },
 ]
 
 export const GIFT_IMAGE_PREFIX = '/api/shop/images/'
@@ -198,10 +201,8 @@ export function createShopStore(db: Db, medals: Medals, options: ShopStoreOption
   )
   const setOrderNo = db.prepare('UPDATE shop_orders SET order_no = ? WHERE id = ?')
   const orderById = db.prepare<[number], OrderRow>('SELECT * FROM shop_orders WHERE id = ?')
-  const ordersOf = db.prepare<[number, number, number], OrderRow>('SELECT * FROM shop_orders WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-  const ordersOfState = db.prepare<[number, number, number, number], OrderRow>(
-    'SELECT * FROM shop_orders WHERE user_id = ? AND status = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-  )
+  const ordersOf = db.prepare<[number], OrderRow>('SELECT * FROM shop_orders WHERE user_id = ? ORDER BY id DESC')
+  const ordersOfState = db.prepare<[number, number], OrderRow>('SELECT * FROM shop_orders WHERE user_id = ? AND status = ? ORDER BY id DESC')
   const cancelOrder = db.prepare("UPDATE shop_orders SET status = 2, cancel_reason = '用户主动取消' WHERE id = ? AND status = 0")
   const confirmOrder = db.prepare('UPDATE shop_orders SET status = 3, confirm_time = ?, auto_confirmed = ? WHERE id = ? AND status = 1')
   const shipOrder = db.prepare("UPDATE shop_orders SET status = 1, ship_company = ?, ship_no = ?, ship_time = ? WHERE id = ? AND status = 0")
@@ -286,9 +287,9 @@ export function createShopStore(db: Db, medals: Medals, options: ShopStoreOption
         return orderView(orderById.get(id)!)
       })()
     },
-    orders(userId: number, status: number | null, page: number, pageSize: number): OrderView[] {
-      const offset = (page - 1) * pageSize
-      const rows = status === null ? ordersOf.all(userId, pageSize, offset) : ordersOfState.all(userId, status, pageSize, offset)
+    /** All orders of the pupil in a state (every state for null), the newest first: the list is not paged. */
+    orders(userId: number, status: number | null): OrderView[] {
+      const rows = status === null ? ordersOf.all(userId) : ordersOfState.all(userId, status)
       return rows.map(orderView)
     },
     /** Cancels a waiting order: the state, the refund and the stock change together, so a refund happens once. */

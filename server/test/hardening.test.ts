@@ -194,24 +194,39 @@ describe('malformed uploads', () => {
   const boundary = 'XyZboundary'
   const part = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.wav"\r\nContent-Type: audio/wav\r\n\r\n`
 
-  it.each([
+  const bodies = [
     ['a body cut off inside the file', `multipart/form-data; boundary=${boundary}`, `${part}RIFF\0\0\0\0WAVEdata`],
     ['a part without headers', `multipart/form-data; boundary=${boundary}`, `--${boundary}\r\ngarbage without a blank line`],
     ['no boundary in the content type', 'multipart/form-data', `${part}RIFF--${boundary}--\r\n`],
     ['a body that is not multipart at all', `multipart/form-data; boundary=${boundary}`, 'just some text'],
-  ])('%s answers a 400 envelope and keeps nothing', async (_name, contentType, payload) => {
-    const pupil = await signUp(server.app)
-    const res = await server.app.inject({
-      method: 'POST',
-      url: '/api/audio/upload',
-      headers: { authorization: `Bearer ${pupil.token}`, 'content-type': contentType },
-      payload,
-    })
-    expect(res.statusCode).toBe(200)
-    expect(res.json()).toMatchObject({ code: 400, data: null })
-    expect(await recordsOf(pupil.token)).toEqual([])
-    expect(fs.readdirSync(path.join(server.dataDir, 'audio')).filter((name) => name.startsWith('.upload-'))).toEqual([])
-  })
+  ]
+  const uploads = [
+    ['/api/audio/upload', 'audio'],
+    ['/api/user/avatar', 'avatars'],
+    ['/api/feedback/image', 'feedback'],
+  ]
+  const filesIn = (folder: string): string[] => {
+    const dir = path.join(server.dataDir, folder)
+    return fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true }).map(String) : []
+  }
+
+  it.each(uploads.flatMap(([url, folder]) => bodies.map(([name, contentType, payload]) => [url, name, contentType, payload, folder])))(
+    '%s with %s answers a 400 envelope and keeps nothing',
+    async (url, _name, contentType, payload, folder) => {
+      const pupil = await signUp(server.app)
+      const before = filesIn(folder!)
+      const res = await server.app.inject({
+        method: 'POST',
+        url: url!,
+        headers: { authorization: `Bearer ${pupil.token}`, 'content-type': contentType! },
+        payload,
+      })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toMatchObject({ code: 400, message: '上传内容格式不正确', data: null })
+      expect(await recordsOf(pupil.token)).toEqual([])
+      expect(filesIn(folder!)).toEqual(before)
+    },
+  )
 
   it('an upload the client aborts is logged as such, without a stack', async () => {
     const lines: Array<[ServerLogLevel, string]> = []
@@ -238,6 +253,29 @@ describe('malformed uploads', () => {
   })
 })
 
+describe('tokens in the request log', () => {
+  // the preview reads its token from the query: 400 (no such voice) once signed in, 401 without
+  it.each([
+    ['plain', 'token', 400],
+    ['one escaped letter', '%74oken', 400],
+    ['every letter escaped', '%74%6F%6B%65%6E', 400],
+    ['an escape in the middle', 'tok%65n', 400],
+    ['an escaped capital, which the server does not read as the token', '%54oken', 401],
+  ])('a token sent with its name %s is never logged', async (_case, name, status) => {
+    const lines: string[] = []
+    const logged = await makeServer({ logRequests: true, log: (_level, text) => lines.push(text) })
+    try {
+      const pupil = await signUp(logged.app)
+      const res = await logged.app.inject({ method: 'GET', url: `/api/tts-voice/preview?voiceId=0&${name}=${pupil.token}&text=hi` })
+      expect(res.statusCode).toBe(status)
+      expect(lines.find((text) => text.startsWith('GET /api/tts-voice/preview'))).toContain(`&${name}=***&text=hi`)
+      expect(lines.join('\n')).not.toContain(pupil.token)
+    } finally {
+      await logged.close()
+    }
+  })
+})
+
 describe('start-up clean-up', () => {
   it('temporary files left by a crash are gone after a restart; stored files stay', async () => {
     const pupil = await signUp(server.app)
@@ -245,14 +283,17 @@ describe('start-up clean-up', () => {
     const stored = server.app.orvelle.records.get(Number(up.body.data.recordId))!.audio_file
     const audioDir = path.join(server.dataDir, 'audio')
     const ttsDir = path.join(server.dataDir, 'tts')
+    const pictureDirs = ['feedback', 'avatars'].map((folder) => path.join(server.dataDir, folder))
     fs.writeFileSync(path.join(audioDir, '.upload-left-by-a-crash'), 'half a file')
     fs.writeFileSync(path.join(ttsDir, 'abc.wav.1234.part'), 'half a file')
+    for (const dir of pictureDirs) fs.writeFileSync(path.join(dir, '.upload-left-by-a-crash'), 'half a picture')
 
     const again = await buildServer({ dataDir: server.dataDir, log: silentLog, seedDemo: false })
     await again.close()
     expect(fs.readdirSync(audioDir)).toContain(stored)
     expect(fs.readdirSync(audioDir).filter((name) => name.startsWith('.upload-'))).toEqual([])
     expect(fs.readdirSync(ttsDir).filter((name) => name.endsWith('.part'))).toEqual([])
+    for (const dir of pictureDirs) expect(fs.readdirSync(dir).filter((name) => name.startsWith('.upload-'))).toEqual([])
   })
 })
 

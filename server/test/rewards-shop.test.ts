@@ -77,6 +77,25 @@ describe('recording rewards', () => {
   })
 })
 
+describe('a new pupil in the shop', () => {
+  it('can afford a gift on the first day with the sign-in, one recording and its first medal', async () => {
+    const user = await signUp(app())
+    await call(app(), 'POST', '/api/user/signin', { token: user.token })
+    const up = await upload(app(), user.token, { bytes: wavFile(1) })
+    await finalRecord(app(), user.token, String(up.body.data.recordId))
+    const medals = (await call(app(), 'GET', '/api/medal/exchange/list', { token: user.token })).body.data as Array<{ medalId: number; availableCount: number }>
+    for (const medal of medals.filter((m) => m.availableCount > 0)) {
+      await call(app(), 'POST', '/api/medal/exchange', { token: user.token, body: { medalId: medal.medalId, num: medal.availableCount } })
+    }
+    expect(await balance(user.token)).toBe(40)
+    const gifts = (await call(app(), 'GET', '/api/shop/gifts', { token: user.token })).body.data as Array<{ id: number; canExchange: boolean }>
+    const affordable = gifts.filter((g) => g.canExchange)
+    expect(affordable.length).toBeGreaterThan(0)
+    const placed = await call(app(), 'POST', '/api/shop/orders', { token: user.token, body: { giftId: affordable[0]!.id, ...ADDRESS } })
+    expect(placed.body.code).toBe(200)
+  })
+})
+
 describe('courage exchange', () => {
   it('spends whole multiples of the divisor and refuses what the pupil does not hold', async () => {
     const user = await signUp(app())
@@ -171,6 +190,20 @@ describe('gift shop', () => {
     expect(cancelled.map((o: { id: number }) => o.id)).toEqual([id])
   })
 
+  it('answers the whole list of a state, newest first, whatever paging keys come with it', async () => {
+    const user = await signUp(app())
+    await credit(user.userId, 500)
+    const pens = await giftNamed(user.token, '彩色中性笔套装')
+    const ids: number[] = []
+    for (let i = 0; i < 3; i++) ids.unshift((await call(app(), 'POST', '/api/shop/orders', { token: user.token, body: { giftId: pens.id, ...ADDRESS } })).body.data.id)
+    await call(app(), 'POST', `/api/shop/orders/${ids[2]}/cancel`, { token: user.token })
+    const listed = async (query: string) =>
+      ((await call(app(), 'GET', `/api/shop/orders${query}`, { token: user.token })).body.data as Array<{ id: number }>).map((o) => o.id)
+    expect(await listed('?page=2&pageSize=1')).toEqual(ids)
+    expect(await listed('?status=0&page=1&pageSize=1')).toEqual(ids.slice(0, 2))
+    expect(await listed('?status=2')).toEqual([ids[2]])
+  })
+
   it('refuses a sold-out gift and another pupil’s order', async () => {
     const user = await signUp(app())
     const other = await signUp(app())
@@ -258,5 +291,31 @@ describe('account', () => {
       ],
     })
     expect(Object.keys(info.list[0]).sort()).toEqual(['avatar', 'createTime', 'nickname'])
+  })
+
+  it('gives the medal for three invited friends once, at the third friend', async () => {
+    const inviter = await signUp(app())
+    const code = (await call(app(), 'GET', '/api/user/invite/info', { token: inviter.token })).body.data.inviteCode as string
+    const medalOnWall = async () =>
+      ((await call(app(), 'GET', '/api/medal/wall', { token: inviter.token })).body.data as Array<{ name: string; totalCount: number }>).find(
+        (m) => m.name === '桃李相荐',
+      )!
+    const friendsMedals = async () =>
+      ((await call(app(), 'GET', '/api/medal/my/summary', { token: inviter.token })).body.data as Array<{ name: string; totalCount: number }>)
+        .map((m) => [m.name, m.totalCount])
+    await signUp(app(), { inviteCode: code })
+    await signUp(app(), { inviteCode: code })
+    expect(await medalOnWall()).toMatchObject({ obtained: false, totalCount: 0, conditionDesc: '累计邀请 3 位好友注册' })
+    await signUp(app(), { inviteCode: code })
+    expect(await friendsMedals()).toEqual([
+      ['呼朋唤友', 3],
+      ['桃李相荐', 1],
+    ])
+    await signUp(app(), { inviteCode: code })
+    await medalOnWall()
+    expect(await friendsMedals()).toEqual([
+      ['呼朋唤友', 4],
+      ['桃李相荐', 1],
+    ])
   })
 })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db'
 import { createFeedbackStore, REPLY_DELAY_MS } from '../src/feedback-store'
+import { readAppVersion } from '../../scripts/app-version'
 import { call, makeServer, multipart, signUp, upload, wavFile, type TestServer } from './helpers'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -186,9 +187,12 @@ describe('about text and version file', () => {
     expect(res.body.data.content).toContain('<h3>关于 Orvelle</h3>')
   })
 
-  it('serves the version file from the data folder, and 404 without one', async () => {
+  it('describes the build it serves without a version file, and serves the file of the data folder over it', async () => {
     await call(server.app, 'POST', '/__test/support/version', { body: { file: null } })
-    expect((await server.app.inject({ method: 'GET', url: '/app/version.json?t=1' })).statusCode).toBe(404)
+    const served = await server.app.inject({ method: 'GET', url: '/app/version.json?t=1' })
+    expect(served.statusCode).toBe(200)
+    const build = readAppVersion(process.cwd())
+    expect(served.json()).toEqual({ versionCode: build.code, versionName: build.name })
     await call(server.app, 'POST', '/__test/support/version', { body: { file: { versionCode: 120, versionName: '1.1.0' } } })
     expect(JSON.parse(fs.readFileSync(path.join(server.dataDir, 'version.json'), 'utf8')).versionCode).toBe(120)
     const res = await server.app.inject({ method: 'GET', url: '/app/version.json?t=2' })

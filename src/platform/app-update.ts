@@ -15,6 +15,7 @@ export interface RuntimeVersion {
 }
 
 export interface PackageDownload {
+  /** the HTTP status the download reported */
   status: number
   /** the downloaded package on the device; empty unless the status is 200 */
   filePath: string
@@ -25,9 +26,9 @@ export interface AppUpdater {
   runtimeVersion(): Promise<RuntimeVersion>
   /** "Android", "iOS", …; rejects when it cannot be read */
   osName(): Promise<string>
-  /** resolves with the HTTP status; rejects when no reply arrives */
+  /** resolves with the HTTP status of a finished download; rejects when it did not finish */
   downloadPackage(url: string, onProgress: (percent: number) => void): Promise<PackageDownload>
-  /** rejects with the installer's error */
+  /** resolves once the system installer has opened (not when it has installed); rejects with its error */
   installPackage(filePath: string): Promise<void>
   restart(): void
   openExternal(url: string): void
@@ -36,11 +37,6 @@ export interface AppUpdater {
 const OS_NAMES: Record<string, string> = { android: 'Android', ios: 'iOS', windows: 'Windows', mac: 'macOS' }
 const PACKAGE_FILE = 'orvelle-update.apk'
 const APK_TYPE = 'application/vnd.android.package-archive'
-
-function statusInError(err: unknown): number {
-  const match = /\b([1-5]\d\d)\b/.exec(err instanceof Error ? err.message : String(err))
-  return match ? Number(match[1]) : 0
-}
 
 const nativeUpdater: AppUpdater = {
   async runtimeVersion() {
@@ -56,13 +52,9 @@ const nativeUpdater: AppUpdater = {
       if (p.contentLength > 0) onProgress(Math.min(100, Math.floor((p.bytes / p.contentLength) * 100)))
     })
     try {
+      // the plugin finishes only on a success; a refusal is an error whose text holds no status, only the address
       const result = await Filesystem.downloadFile({ url, path: PACKAGE_FILE, directory: Directory.Cache, progress: true, recursive: true })
       return { status: 200, filePath: result.path ?? '' }
-    } catch (err) {
-      // the plugin reports an HTTP refusal as an error carrying its status
-      const status = statusInError(err)
-      if (status) return { status, filePath: '' }
-      throw err
     } finally {
       void listener.remove()
     }

@@ -66,11 +66,19 @@ export function hideLoading(): void {
   closeToast()
 }
 
-/** Action sheet of texts; resolves the chosen index, or -1 when dismissed. */
+/** A sheet is asked for or open: a second tap meanwhile opens no second one. */
+let sheetOpen = false
+
+/** Action sheet of texts; resolves the chosen index, or -1 when dismissed (or when another sheet is open). */
 export async function showActionSheet(items: string[], cancelText = '取消'): Promise<number> {
+  if (sheetOpen) return -1
+  sheetOpen = true
   const loaded = await loadActionSheet().catch(() => null)
   // a sheet that could not be fetched counts as dismissed
-  if (!loaded) return -1
+  if (!loaded) {
+    sheetOpen = false
+    return -1
+  }
   const { ActionSheet } = loaded
   return new Promise((resolve) => {
     const host = document.createElement('div')
@@ -80,6 +88,7 @@ export async function showActionSheet(items: string[], cancelText = '取消'): P
     const finish = (index: number) => {
       if (settled) return
       settled = true
+      sheetOpen = false
       show.value = false
       resolve(index)
       setTimeout(() => {

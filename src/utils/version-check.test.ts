@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { simulateAppState } from '@/platform/app-state'
 import { setAppUpdater, type AppUpdater } from '@/platform/app-update'
 import * as ui from '@/platform/ui'
 import { fakeServer, offline, type FakeServer } from '@/test/fake-server'
@@ -108,7 +109,7 @@ describe('check for update', () => {
     expect(ui_.confirmModal).not.toHaveBeenCalled()
   })
 
-  it('compares "120" as the number 120 and offers it on Android, then downloads, installs and restarts', async () => {
+  it('compares "120" as the number 120 and offers it on Android, then downloads and opens the installer', async () => {
     versionFile({ versionCode: '120', versionName: '1.2.0', notes: '新增学习日历', androidUrl: 'https://dl.orvelle.example/1.2.0.apk' })
     await checkForUpdate()
     expect(ui_.dialogs()).toEqual([
@@ -116,7 +117,25 @@ describe('check for update', () => {
     ])
     expect(ui_.showLoading.mock.calls.map(([text]) => text)).toEqual(['下载中 0%', '下载中 50%'])
     expect(ui_.hideLoading).toHaveBeenCalled()
-    expect(phone.calls).toEqual(['download https://dl.orvelle.example/1.2.0.apk', 'install /cache/update.apk', 'restart'])
+    expect(phone.calls).toEqual(['download https://dl.orvelle.example/1.2.0.apk', 'install /cache/update.apk'])
+  })
+
+  it.each([
+    ['the offered build installed', 120, ['restart']],
+    ['a newer build still', 121, ['restart']],
+    ['the install cancelled', 110, []],
+  ])('restarts once the app is back only with %s', async (_name, codeAfter, restarts) => {
+    let runtimeCode = 110
+    phone = fakePhone('Android', { runtimeVersion: async () => ({ name: '', code: runtimeCode }) })
+    setAppUpdater(phone)
+    versionFile({ versionCode: 120, androidUrl: 'https://dl.orvelle.example/1.2.0.apk' })
+    await checkForUpdate()
+    // the installer has only opened: nothing to restart into yet
+    expect(phone.calls).not.toContain('restart')
+    runtimeCode = codeAfter
+    simulateAppState(true)
+    simulateAppState(true)
+    await vi.waitFor(() => expect(phone.calls.filter((c) => c === 'restart')).toEqual(restarts))
   })
 
   it('offers nothing for an http package address', async () => {

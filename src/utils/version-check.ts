@@ -4,6 +4,7 @@
  * Only https package addresses (and https or store-scheme iOS addresses) are ever followed.
  */
 import { apiBaseUrl } from '@/config'
+import { onAppShow } from '@/platform/app-state'
 import { appUpdater } from '@/platform/app-update'
 import { httpRequest } from '@/platform/http'
 import { log } from '@/platform/log'
@@ -100,7 +101,26 @@ async function isAndroid(): Promise<boolean> {
 
 const say = (text: string) => toast(text, { duration: VERSION_TOAST_MS })
 
-async function downloadAndInstall(url: string): Promise<void> {
+/**
+ * The installer runs on its own once opened: when the app comes back, restart only into a build at
+ * least as new as the one offered (a cancelled install leaves the running app as it is).
+ */
+let stopWaitingForInstall: (() => void) | null = null
+
+function restartWhenInstalled(versionCode: number): void {
+  // a later install replaces the wait of an earlier one: one restart at most
+  stopWaitingForInstall?.()
+  const stop = onAppShow(() => {
+    stop()
+    if (stopWaitingForInstall === stop) stopWaitingForInstall = null
+    void installedVersionCode().then((installed) => {
+      if (installed >= versionCode) appUpdater().restart()
+    })
+  })
+  stopWaitingForInstall = stop
+}
+
+async function downloadAndInstall(url: string, versionCode: number): Promise<void> {
   const updater = appUpdater()
   showLoading('下载中 0%')
   let download
@@ -124,7 +144,7 @@ async function downloadAndInstall(url: string): Promise<void> {
     say(`安装失败：${message || '请允许安装未知来源应用'}`)
     return
   }
-  updater.restart()
+  restartWhenInstalled(versionCode)
 }
 
 async function offerAndroid(offer: VersionOffer): Promise<void> {
@@ -144,7 +164,7 @@ async function offerAndroid(offer: VersionOffer): Promise<void> {
   let accepted = await ask()
   // a forced update asks again when the dialog was closed some other way
   while (!accepted && offer.force) accepted = await ask()
-  if (accepted) await downloadAndInstall(offer.androidUrl)
+  if (accepted) await downloadAndInstall(offer.androidUrl, offer.versionCode)
 }
 
 async function offerIos(offer: VersionOffer): Promise<void> {

@@ -11,12 +11,11 @@ import { audioExtension, isAudioContentType } from '../pipeline/audio-format'
 import { isWav, readWavInfo } from '../pipeline/wav'
 import { recordView, type RecordRow } from '../records'
 import { settings } from '../settings'
+import { readingForm, removeLeftoverUploads, tempPathIn } from '../uploads'
 import { integer } from '../validate'
 
 const NOT_FOUND = '录音不存在'
 const HEAD_BYTES = 64
-const MALFORMED_FORM = '上传内容格式不正确'
-const TEMP_PREFIX = '.upload-'
 
 interface ReceivedFile {
   tempPath: string
@@ -43,7 +42,7 @@ async function receiveUpload(request: FastifyRequest, audioDir: string) {
         continue
       }
       const received: ReceivedFile = {
-        tempPath: path.join(audioDir, `${TEMP_PREFIX}${crypto.randomUUID()}`),
+        tempPath: tempPathIn(audioDir),
         fileName: part.filename,
         mimeType: part.mimetype,
         size: 0,
@@ -66,16 +65,9 @@ async function receiveUpload(request: FastifyRequest, audioDir: string) {
     // a stream torn down while still opening creates its file afterwards: remove it once closed
     if (sink && !sink.closed) await new Promise<void>((resolve) => sink!.once('close', () => resolve()))
     if (file) fs.rmSync(file.tempPath, { force: true })
-    throw isParseError(error) ? badRequest(MALFORMED_FORM) : error
+    throw error
   }
   return { fields, file }
-}
-
-/** The form parser's own failures (bad boundary, broken part headers, early end) are the sender's fault. */
-function isParseError(error: unknown): boolean {
-  if (error instanceof ApiError) return false
-  const { statusCode, syscall } = error as { statusCode?: number; syscall?: string }
-  return statusCode === undefined && syscall === undefined
 }
 
 function optionalNumber(value: string | undefined, message: string, max: number): number | null {
@@ -131,9 +123,7 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
   const audioDir = path.join(options.dataDir, 'audio')
   fs.mkdirSync(audioDir, { recursive: true })
   // uploads cut short by a crash or a kill
-  for (const name of fs.readdirSync(audioDir)) {
-    if (name.startsWith(TEMP_PREFIX)) fs.rmSync(path.join(audioDir, name), { force: true })
-  }
+  removeLeftoverUploads(audioDir)
 
   /** The caller's record by the `recordId` query value, or a business error. */
   const ownRecord = (request: FastifyRequest, value: unknown): RecordRow => {
@@ -146,7 +136,7 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
 
   app.post('/api/audio/upload', { preHandler: auth.requireUser }, async (request) => {
     if (!request.isMultipart()) throw badRequest('请使用 multipart/form-data 上传')
-    const { fields, file } = await receiveUpload(request, audioDir)
+    const { fields, file } = await readingForm(() => receiveUpload(request, audioDir))
     let kept = false
     try {
       if (!file) throw badRequest('缺少音频文件 file')

@@ -12,6 +12,7 @@ import type { ServerContext } from '../context'
 import { ApiError, badRequest, fail, ok } from '../envelope'
 import { TTS_VOICES, voiceById } from '../pipeline/voices'
 import { createPrefsStore } from '../prefs-store'
+import { readSmallFile, removeLeftoverUploads, storeUpload } from '../uploads'
 import { bodyOf, integer, text } from '../validate'
 import { imageFormat } from './support'
 
@@ -23,21 +24,23 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
   const { auth, synthesizer, options } = ctx
   const prefs = createPrefsStore(ctx.db)
   const avatarRoot = path.join(options.dataDir, 'avatars')
+  // pictures are written here under a temporary name, then moved into the pupil's folder
+  fs.mkdirSync(avatarRoot, { recursive: true })
+  removeLeftoverUploads(avatarRoot)
   const requireUser = { preHandler: auth.requireUser }
 
   app.post('/api/user/avatar', requireUser, async (request) => {
     if (!request.isMultipart()) throw badRequest('请使用 multipart/form-data 上传')
-    const part = await request.file({ limits: { fileSize: UPLOAD_AVATAR_MAX_BYTES } })
-    if (!part || part.fieldname !== 'file') throw badRequest('缺少头像文件 file')
-    const bytes = await part.toBuffer()
-    if (part.file.truncated) throw new ApiError(413, `头像图片过大（最大 ${UPLOAD_AVATAR_MAX_BYTES / 1024 / 1024} MB）`)
+    const { bytes, truncated } = await readSmallFile(request, UPLOAD_AVATAR_MAX_BYTES, '缺少头像文件 file')
+    if (truncated) throw new ApiError(413, `头像图片过大（最大 ${UPLOAD_AVATAR_MAX_BYTES / 1024 / 1024} MB）`)
     // the content decides, not the name or the declared type
     const format = imageFormat(bytes.subarray(0, 16))
     if (!format) throw new ApiError(415, '只能上传图片（JPG、PNG、WEBP、GIF）')
     const dir = userAvatarDir(avatarRoot, request.userId)
     await fs.promises.mkdir(dir, { recursive: true })
     const name = newAvatarFileName(format.ext)
-    await fs.promises.writeFile(path.join(dir, name), bytes)
+    // no row points at an avatar until the profile is saved: the file only has to arrive whole
+    await storeUpload(avatarRoot, bytes, path.join(dir, name), () => undefined)
     return ok({ url: `${USER_AVATAR_PATH_PREFIX}${request.userId}/${name}` })
   })
 

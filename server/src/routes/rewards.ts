@@ -1,20 +1,30 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import { badRequest, ok } from '../envelope'
-import { FRIEND_INVITED, FIRST_ORDER, FIRST_RECORDING, SIGNIN_STREAK_3, SIGNIN_STREAK_7 } from '../medals'
+import {
+  FRIEND_INVITED,
+  FIRST_ORDER,
+  FIRST_RECORDING,
+  SIGNIN_STREAK_3,
+  SIGNIN_STREAK_7,
+  THREE_FRIENDS,
+  THREE_FRIENDS_INVITED,
+} from '../medals'
 import { settings } from '../settings'
 import { bodyOf, integer, text } from '../validate'
 
 const MAX_EXCHANGE = 1000
-const GRANTABLE = [FIRST_RECORDING, SIGNIN_STREAK_3, SIGNIN_STREAK_7, FIRST_ORDER, FRIEND_INVITED]
+const GRANTABLE = [FIRST_RECORDING, SIGNIN_STREAK_3, SIGNIN_STREAK_7, FIRST_ORDER, FRIEND_INVITED, THREE_FRIENDS_INVITED]
 
 /** Medal summary, wall and exchange, and the courage settings. */
 export function registerRewardRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const invitedCount = ctx.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE invited_by = ?')
 
-  /** Friends invited earn their medal when the pupil next looks at medals. */
+  /** Friends invited earn their medals when the pupil next looks at medals: one per friend, and one for three. */
   const syncInviteMedals = (request: FastifyRequest): void => {
-    ctx.medals.grantUpTo(request.userId, FRIEND_INVITED, invitedCount.get(request.userId)?.n ?? 0)
+    const invited = invitedCount.get(request.userId)?.n ?? 0
+    ctx.medals.grantUpTo(request.userId, FRIEND_INVITED, invited)
+    if (invited >= THREE_FRIENDS) ctx.medals.grantOnce(request.userId, THREE_FRIENDS_INVITED)
   }
 
   app.get('/api/medal/my/summary', { preHandler: ctx.auth.requireUser }, async (request) => {

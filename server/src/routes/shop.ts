@@ -7,7 +7,6 @@ import { createShopStore, GIFT_IMAGE_PREFIX, type DeliveryAddress } from '../sho
 import { bodyOf, integer, text } from '../validate'
 
 const ORDER_STATES = [0, 1, 2, 3]
-const ORDERS_PAGE_MAX = 100
 const MESSAGE_MAX = 500
 const UNREAD_IDS_MAX = 200
 const STAFF_REPLY_DELAY_MS = 1500
@@ -65,10 +64,7 @@ export function registerShopRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const query = request.query as Record<string, unknown>
     const status = query.status === undefined || query.status === '' ? null : integer(query.status)
     if (status !== null && !ORDER_STATES.includes(status)) throw badRequest('订单状态不正确')
-    const page = integer(query.page) ?? 1
-    const pageSize = integer(query.pageSize) ?? ORDERS_PAGE_MAX
-    if (page < 1 || pageSize < 1 || pageSize > ORDERS_PAGE_MAX) throw badRequest('分页参数不正确')
-    return ok(shop.orders(request.userId, status, page, pageSize))
+    return ok(shop.orders(request.userId, status))
   })
 
   app.post<{ Params: { id: string } }>('/api/shop/orders/:id/cancel', requireUser, async (request) => {

@@ -1,12 +1,15 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
+import { readAppVersion } from '../../../scripts/app-version'
 import type { ServerContext } from '../context'
 import { ApiError, badRequest, fail, ok } from '../envelope'
 import { createFeedbackStore, FEEDBACK_TYPES, type FeedbackType } from '../feedback-store'
 import { dayText } from '../ledger'
 import { settings } from '../settings'
+import { readSmallFile, removeLeftoverUploads, storeUpload } from '../uploads'
 import { bodyOf, integer, text } from '../validate'
 
 export const FEEDBACK_IMAGE_PREFIX = '/api/files/feedback/'
@@ -44,6 +47,19 @@ function calendarMonth(query: Record<string, unknown>): { year: number; month: n
   return { year, month }
 }
 
+/**
+ * The build this server serves, as a version file would describe it (no package to download), so a
+ * check against a server without its own file finds the app up to date; null when the version is unreadable.
+ */
+function servedBuild(): string | null {
+  try {
+    const { name, code } = readAppVersion(fileURLToPath(new URL('../../..', import.meta.url)))
+    return JSON.stringify({ versionCode: code, versionName: name })
+  } catch {
+    return null
+  }
+}
+
 /** Days in a row with recordings, up to today (a run that last had a recording yesterday still counts). */
 function currentStreak(days: Set<string>, today: Date): number {
   const cursor = new Date(today.getFullYear(), today.getMonth(), today.getDate())
@@ -62,7 +78,9 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: ServerContext):
   const feedback = createFeedbackStore(db)
   const imageDir = path.join(options.dataDir, 'feedback')
   const versionFile = path.join(options.dataDir, VERSION_FILE)
+  const defaultVersion = servedBuild()
   fs.mkdirSync(imageDir, { recursive: true })
+  removeLeftoverUploads(imageDir)
   const requireUser = { preHandler: auth.requireUser }
   let aboutContent: string = settings.aboutContent
 
@@ -70,15 +88,14 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.post('/api/feedback/image', requireUser, async (request) => {
     if (!request.isMultipart()) throw badRequest('请使用 multipart/form-data 上传')
-    const part = await request.file({ limits: { fileSize: IMAGE_MAX_BYTES } })
-    if (!part || part.fieldname !== 'file') throw badRequest('缺少图片文件 file')
-    const bytes = await part.toBuffer()
-    if (part.file.truncated) throw new ApiError(413, `图片过大（最大 ${IMAGE_MAX_BYTES / 1024 / 1024} MB）`)
+    const { bytes, truncated } = await readSmallFile(request, IMAGE_MAX_BYTES, '缺少图片文件 file')
+    if (truncated) throw new ApiError(413, `图片过大（最大 ${IMAGE_MAX_BYTES / 1024 / 1024} MB）`)
     const format = imageFormat(bytes.subarray(0, 16))
     if (!format) throw new ApiError(415, '只能上传图片（JPG、PNG、WEBP、GIF）')
     const fileName = `${crypto.randomUUID()}.${format.ext}`
-    await fs.promises.writeFile(path.join(imageDir, fileName), bytes)
-    feedback.addImage(request.userId, fileName, format.mimeType, bytes.length)
+    await storeUpload(imageDir, bytes, path.join(imageDir, fileName), () =>
+      feedback.addImage(request.userId, fileName, format.mimeType, bytes.length),
+    )
     return ok({ url: FEEDBACK_IMAGE_PREFIX + fileName })
   })
 
@@ -143,9 +160,10 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.get('/api/sys/config/about', async () => ok({ content: aboutContent }))
 
-  // The version file is published as it lies in the data folder: a bare object, not an envelope.
+  // A version file in the data folder is published as it lies there (a bare object, not an envelope);
+  // without one the served build describes itself.
   app.get('/app/version.json', async (_request, reply) => {
-    const raw = await fs.promises.readFile(versionFile, 'utf8').catch(() => null)
+    const raw = (await fs.promises.readFile(versionFile, 'utf8').catch(() => null)) ?? defaultVersion
     reply.header('Cache-Control', 'no-store')
     if (raw === null) return reply.code(404).send(fail(404, '版本文件不存在'))
     return reply.type('application/json; charset=utf-8').send(raw)
@@ -161,7 +179,7 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: ServerContext):
       aboutContent = text(bodyOf(request.body).content)
       return ok(null)
     })
-    // writes the version file (`file` an object) or removes it (`file` null)
+    // writes the version file (`file` an object) or removes it (`file` null: the served build answers)
     app.post('/__test/support/version', async (request) => {
       const file = bodyOf(request.body).file
       if (file === null || file === undefined) fs.rmSync(versionFile, { force: true })

@@ -9,7 +9,7 @@ import { mountPage, type MountedPage } from '@/test/mount-page'
 import { spyUi, type UiSpy } from '@/test/ui-spy'
 import { useAvatarStore } from '@/utils/avatar-store'
 import { avatarUrlOf } from './avatar-upload'
-import { changedFields, emptyProfile, profileError, type ProfileForm } from './profile-form'
+import { emptyProfile, profileError, saveBody, type ProfileForm } from './profile-form'
 import Edit from './edit.vue'
 
 vi.mock('@/components/common/NavFloat.vue', () => ({ default: { name: 'NavFloat', render: () => null } }))
@@ -36,15 +36,14 @@ describe('the form rules', () => {
     expect(profileError(form(change))).toBe(message)
   })
 
-  it('sends only what changed, never empty texts, and the avatar as a server path', () => {
-    const loaded = { ...emptyProfile(), nickname: '小明', grade: 3, phone: '13912345678', avatar: `${base}/a.png` }
-    expect(changedFields({ ...loaded }, loaded, base)).toEqual({})
-    expect(changedFields({ ...loaded, nickname: '星星', phone: '', grade: 4, avatar: `${base}/b.png` }, loaded, base)).toEqual({
-      nickname: '星星',
-      grade: '4',
-      avatar: '/b.png',
-    })
-    expect(changedFields({ ...loaded, avatar: '' }, loaded, base)).toEqual({ avatar: '' })
+  it.each([
+    ['a full profile', { nickname: ' 星星 ', gender: 2, phone: '13912345678', email: 'a@b.cn', avatar: `${base}/b.png` },
+      { gender: 2, grade: '3', nickname: '星星', phone: '13912345678', email: 'a@b.cn', avatar: '/b.png' }],
+    ['nothing but the grade', {}, { gender: 0, grade: '3' }],
+    ['blank texts', { nickname: '  ', phone: ' ', email: '' }, { gender: 0, grade: '3' }],
+    ['an avatar on another host', { avatar: 'https://cdn.example.org/a.png' }, { gender: 0, grade: '3', avatar: 'https://cdn.example.org/a.png' }],
+  ])('a save of %s sends gender and grade with every text that is not empty', (_case, change, body) => {
+    expect(saveBody({ ...emptyProfile(), grade: 3, ...change }, base)).toEqual(body)
   })
 
   it.each([
@@ -91,7 +90,7 @@ describe('the profile edit screen', () => {
   const avatarSrc = () => screen!.page.find('[data-test="profile-avatar-img"]').attributes('src')
   const editor = () => (screen!.page.vm.$ as unknown as { setupState: { profile: ReturnType<typeof import('./use-profile-edit').useProfileEdit> } }).setupState.profile
 
-  it('saves only the changed nickname, then goes back unless the pupil has already left', async () => {
+  it('saves the whole profile with the new nickname, then goes back unless the pupil has already left', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const leave = vi.spyOn(nav, 'leaveScreen').mockResolvedValue()
     await open()
@@ -99,7 +98,9 @@ describe('the profile edit screen', () => {
     await input('profile-nickname').setValue('星星')
     await screen!.page.find('[data-test="profile-save"]').trigger('click')
     await flushPromises()
-    expect(server.calls('PUT /api/user/me').map((c) => c.body)).toEqual([{ nickname: '星星' }])
+    expect(server.calls('PUT /api/user/me').map((c) => c.body)).toEqual([
+      { gender: 1, grade: '3', nickname: '星星', phone: '13912345678', avatar: '/api/files/avatars/boy1.svg' },
+    ])
     expect(ui.toasts()).toContain('保存成功')
     await screen!.setActive(false)
     vi.advanceTimersByTime(1000)
@@ -127,7 +128,7 @@ describe('the profile edit screen', () => {
     expect(avatarSrc()).toBe(`${base}/api/files/avatars/girl2.svg`)
     await screen!.page.find('[data-test="profile-save"]').trigger('click')
     await flushPromises()
-    expect(server.calls('PUT /api/user/me').at(-1)!.body).toEqual({})
+    expect(server.calls('PUT /api/user/me').at(-1)!.body).toMatchObject({ avatar: '/api/files/avatars/girl2.svg' })
   })
 
   it('coming back from the album keeps unsaved edits and shows the uploaded avatar', async () => {

@@ -81,8 +81,8 @@ export function profileError(form: ProfileForm): string | null {
 }
 
 export interface ProfileBody {
-  gender?: number
-  grade?: string
+  gender: number
+  grade: string
   nickname?: string
   phone?: string
   email?: string
@@ -90,17 +90,15 @@ export interface ProfileBody {
 }
 
 /**
- * The fields that differ from the profile as it was loaded. Empty nickname, phone and e-mail are
- * never sent; the avatar goes as a path (empty for the default avatar).
+ * The whole profile as a save sends it: gender and grade always, nickname, phone, e-mail and avatar
+ * only when not empty (an empty one is left as the server has it); the avatar goes as a path.
  */
-export function changedFields(form: ProfileForm, loaded: ProfileForm, base: string): ProfileBody {
-  const body: ProfileBody = {}
-  if (form.gender !== loaded.gender) body.gender = form.gender
-  if (form.grade !== loaded.grade) body.grade = String(form.grade)
+export function saveBody(form: ProfileForm, base: string): ProfileBody {
+  const body: ProfileBody = { gender: form.gender, grade: String(form.grade) }
   for (const key of ['nickname', 'phone', 'email'] as const) {
     const value = form[key].trim()
-    if (value && value !== loaded[key].trim()) body[key] = value
+    if (value) body[key] = value
   }
-  if (form.avatar !== loaded.avatar) body.avatar = avatarPathOf(form.avatar, base)
+  if (form.avatar) body.avatar = avatarPathOf(form.avatar, base)
   return body
 }

@@ -14,7 +14,7 @@ import { errorText, isLoggedIn, request } from '@/utils/auth'
 import { DEFAULT_AVATAR, useAvatarStore } from '@/utils/avatar-store'
 import { leaveScreen } from '@/utils/page-nav'
 import { uploadAvatar } from './avatar-upload'
-import { absoluteAvatar, avatarPathOf, changedFields, emptyProfile, profileError, profileFromReply, type ProfileForm } from './profile-form'
+import { absoluteAvatar, avatarPathOf, emptyProfile, profileError, profileFromReply, saveBody, type ProfileForm } from './profile-form'
 
 const SIGNED_OUT_BACK_MS = 1200
 const SAVED_BACK_MS = 800
@@ -74,7 +74,7 @@ export function useProfileEdit() {
   function keepAvatar(path: string): void {
     setStorage('avatar', path)
     store.setAvatar(path)
-    // the saved avatar is now the server's: a later save need not send it again
+    // the saved avatar is now the server's: a failed upload falls back to it
     loaded.avatar = absoluteAvatar(path, apiBaseUrl())
   }
 
@@ -131,7 +131,7 @@ export function useProfileEdit() {
       return
     }
     saving.value = true
-    const body = changedFields(form, loaded, apiBaseUrl())
+    const body = saveBody(form, apiBaseUrl())
     if (body.avatar !== undefined && DEVICE_ADDRESS.test(body.avatar)) delete body.avatar
     log('log', '[profile] 保存请求 body=', JSON.stringify(body))
     try {

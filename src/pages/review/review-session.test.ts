@@ -99,19 +99,24 @@ describe('review session', () => {
     expect(batches()).toEqual([])
     await viewAndTick(s)
     expect(batches().map(ids)).toEqual([['CLICK_CHECK:1', 'CLICK_CHECK:2']])
-    expect(s.completionPanel.value).toBe(true)
+    // an empty queue is the empty state with its own progress, not the completion panel
+    expect([s.queue.length.value, s.completionPanel.value, s.percent.value]).toEqual([0, false, 0])
   })
 
-  it('ticking the last card by position while others remain stands past the end with the completion panel', async () => {
+  it('ticking the last card by position while others remain stands past the end and keeps the tick for the batch', async () => {
     const s = await open(words(3))
     s.prev()
+    const statsAsked = server.calls('GET /api/review/stats').length
     await viewAndTick(s)
+    await vi.advanceTimersByTimeAsync(0)
     expect([s.queue.state.position, s.queue.pastEnd.value, s.completionPanel.value]).toEqual([2, true, true])
     expect(s.queue.shown.value?.contentId).toBe(2)
-    // the panel's streak counts today: the tick went to the server first
-    expect(batches().map(ids)).toEqual([['CLICK_CHECK:3']])
+    expect(server.calls('GET /api/review/stats')).toHaveLength(statsAsked + 1)
+    expect(batches()).toEqual([])
     s.next()
     expect([s.queue.state.position, s.queue.atItem.value?.contentId]).toEqual([0, 1])
+    await s.completeAll()
+    expect(batches().map(ids)).toEqual([['CLICK_CHECK:3', 'BROWSE_ALL_100:1', 'BROWSE_ALL_100:2']])
   })
 
   it('"点击完成" sends the ticks first, then the rest as BROWSE_ALL_100, and ignores taps while it runs', async () => {
@@ -127,7 +132,7 @@ describe('review session', () => {
     await Promise.all(taps)
     expect(batches().map(ids)).toEqual([['CLICK_CHECK:1', 'CLICK_CHECK:2', 'BROWSE_ALL_100:3', 'BROWSE_ALL_100:4', 'BROWSE_ALL_100:5']])
     expect(batches()[0].map((e) => (e as { browseCount: number }).browseCount)).toEqual([2, 2, 0, 1, 0])
-    expect([s.queue.length.value, s.queue.pendingCompletions().length, s.completionPanel.value]).toEqual([0, 0, true])
+    expect([s.queue.length.value, s.queue.pendingCompletions().length, s.completionPanel.value, s.percent.value]).toEqual([0, 0, false, 0])
   })
 
   it('a failed "点击完成" changes nothing and says so', async () => {

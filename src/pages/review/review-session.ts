@@ -38,19 +38,15 @@ export function createReviewSession() {
   const loading = reactive({ today: false, reviewed: false })
   /** the key of the card whose tick plays its pop */
   const ticking = ref<string | null>(null)
-  /** the queue was emptied by the pupil's own reviews: the completion panel stands in for the empty state */
-  const finished = ref(false)
   const completing = ref(false)
   let sending: Promise<boolean> | null = null
   /** shown and not left: only then may a card start to sound */
   let active = false
 
   const settings = prefs.settings
-  const completionPanel = computed(() => queue.pastEnd.value || (finished.value && queue.length.value === 0))
-  /** a queue the pupil has worked through reads as done */
-  const percent = computed(() =>
-    finished.value && queue.length.value === 0 ? 100 : progressPercent(queue.state.totalViews, queue.state.initialCount, settings.browseThreshold),
-  )
+  /** past the end with items left: the last card stays and the completion panel shows under it */
+  const completionPanel = computed(() => queue.pastEnd.value)
+  const percent = computed(() => progressPercent(queue.state.totalViews, queue.state.initialCount, settings.browseThreshold))
   const counter = computed(() => cardCounter(queue.state.position, queue.length.value))
   const reviewedShown = computed<ReviewItem | null>(() => reviewed.items[reviewed.position] ?? null)
 
@@ -126,7 +122,6 @@ export function createReviewSession() {
 
   async function loadToday(): Promise<void> {
     loading.today = true
-    finished.value = false
     try {
       // ticks the server has not got yet go first; unsent ones keep their items out of the list
       await sendCompletions()
@@ -210,7 +205,6 @@ export function createReviewSession() {
     if (ticking.value === itemKey(item)) ticking.value = null
     if (!queue.remove(item)) return true
     if (queue.length.value === 0) {
-      finished.value = true
       if (await sendCompletions()) afterSent()
       else toast('提交失败，请重试')
       return true
@@ -220,10 +214,9 @@ export function createReviewSession() {
       void refreshStats()
       return true
     }
-    // past the end the completion panel tells the streak: the ticks so far go first so that it counts today
+    // past the end with others left: the ticks wait for the queue to empty or for "点击完成"
     queue.state.position = queue.length.value
-    if (await sendCompletions()) afterSent()
-    else void refreshStats()
+    void refreshStats()
     return true
   }
 
@@ -246,7 +239,6 @@ export function createReviewSession() {
       }
       queue.clearSent(batch)
       queue.clear()
-      finished.value = true
       afterSent()
     } finally {
       completing.value = false

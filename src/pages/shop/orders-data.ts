@@ -1,5 +1,6 @@
 /** Orders of the pupil as the orders screen lists them, with their unread staff messages. */
 import { request } from '@/utils/auth'
+import type { PageReply } from '@/utils/paginator'
 
 export interface Order {
   id: number
@@ -21,6 +22,8 @@ export interface Order {
   unreadCount: number
 }
 
+export const ORDERS_PAGE_SIZE = 20
+
 export const ORDER_TABS: ReadonlyArray<{ label: string; status: number | null }> = [
   { label: '全部', status: null },
   { label: '待发货', status: 0 },
@@ -28,8 +31,6 @@ export const ORDER_TABS: ReadonlyArray<{ label: string; status: number | null }>
   { label: '已收货', status: 3 },
   { label: '已取消', status: 2 },
 ]
-
-export const ORDERS_PAGE_SIZE = 20
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v))
 
@@ -71,8 +72,28 @@ export async function withUnread(orders: Order[]): Promise<Order[]> {
   }
 }
 
-/** One page of the orders in a state (all states for null). */
-export async function fetchOrders(status: number | null, page: number, pageSize: number): Promise<Order[]> {
-  const query = `page=${page}&pageSize=${pageSize}${status === null ? '' : `&status=${status}`}`
-  return withUnread(readOrders(await request<unknown>(`/api/shop/orders?${query}`)))
+/** Every order in a state (all states for null): the server answers the whole list in one reply. */
+export async function fetchOrders(status: number | null): Promise<Order[]> {
+  const query = status === null ? '' : `?status=${status}`
+  return withUnread(readOrders(await request<unknown>(`/api/shop/orders${query}`)))
+}
+
+/**
+ * Pages of the orders for the list, cut on the device: page 1 fetches the whole list of the state
+ * `status()` gives, later pages come from the latest such list without asking the server again.
+ */
+export function orderPages(status: () => number | null): (page: number, pageSize: number) => Promise<PageReply<Order>> {
+  let latest: Order[] = []
+  let asked = 0
+  return async (page, pageSize) => {
+    let list = latest
+    if (page === 1) {
+      const ask = ++asked
+      list = await fetchOrders(status())
+      // a first page overtaken by a newer one (the tab changed meanwhile) must not replace its list
+      if (ask === asked) latest = list
+    }
+    const end = page * pageSize
+    return { items: list.slice(end - pageSize, end), done: end >= list.length }
+  }
 }

@@ -4,13 +4,15 @@ import * as navigation from '@/platform/navigation'
 import { getStorage, setStorage } from '@/platform/storage'
 import { clearSession } from '@/utils/auth'
 import { resolveShopImage } from '@/components/shop/shop-format'
-import { deferred, fakeServer, ok, type FakeServer } from '@/test/fake-server'
+import { deferred, fail, fakeServer, ok, type FakeServer } from '@/test/fake-server'
+import { usePaginator } from '@/utils/paginator'
 import { mountPage, type MountedPage } from '@/test/mount-page'
 import { spyUi, type UiSpy } from '@/test/ui-spy'
 import Confirm from './confirm.vue'
 import { addressError, LAST_ADDRESS_KEY, loadLastAddress, saveLastAddress, type DeliveryAddress } from './address'
 import { giftButton, giftRefusal, readGifts } from './gifts'
 import { createOrderThread, POLL_MS } from './order-thread'
+import { orderPages, ORDERS_PAGE_SIZE, type Order } from './orders-data'
 
 vi.mock('@/components/common/NavFloat.vue', () => ({ default: { name: 'NavFloat', render: () => null } }))
 vi.mock('@/components/common/GuideWindow.vue', () => ({ default: { name: 'GuideWindow', render: () => null } }))
@@ -201,5 +203,54 @@ describe('order thread', () => {
     expect(open.isPolling()).toBe(false)
     expect(ui.toasts()).toContain('订单已结束，会话已关闭')
     open.dispose()
+  })
+})
+
+describe('orders list', () => {
+  const order = (id: number, status = 0) => ({ id, orderNo: `OV${id}`, status, giftName: '书签', pointsCost: 50 })
+  /** answers as the API table says: the whole list of the state, and no key but `status` */
+  const ordersServer = (orders: ReturnType<typeof order>[]) =>
+    server
+      .on('GET /api/shop/orders', (req) => {
+        if (Object.keys(req.query).some((key) => key !== 'status')) return fail('参数不正确', 400, 400)
+        return ok(req.query.status === undefined ? orders : orders.filter((o) => String(o.status) === req.query.status))
+      })
+      .on('GET /api/shop/messages/unread-by-order', (req) => ok({ map: { [req.query.orderIds!.split(',')[0]!]: 2 } }))
+  const listOf = (status: () => number | null) =>
+    usePaginator({ pageSize: ORDERS_PAGE_SIZE, keyOf: (o: Order) => o.id, fetchPage: orderPages(status) })
+
+  it('fetches the whole list once and hands it to the list a page at a time', async () => {
+    signIn()
+    ordersServer(Array.from({ length: 45 }, (_, i) => order(100 - i)))
+    const list = listOf(() => null)
+    await list.reset()
+    expect(list.items.value).toHaveLength(20)
+    expect(list.items.value[0]).toMatchObject({ id: 100, unreadCount: 2 })
+    while (list.state.value === 'idle') await list.loadMore()
+    expect(list.state.value).toBe('done')
+    expect(list.items.value.map((o) => o.id)).toEqual(Array.from({ length: 45 }, (_, i) => 100 - i))
+    expect(server.calls('GET /api/shop/orders')).toHaveLength(1)
+    expect(server.calls('GET /api/shop/messages/unread-by-order')).toHaveLength(1)
+  })
+
+  it('asks with the state of the chosen tab only, and a tab left while loading does not feed the next pages', async () => {
+    signIn()
+    const waiting = Array.from({ length: 25 }, (_, i) => order(i + 1, 0))
+    const cancelled = Array.from({ length: 25 }, (_, i) => order(i + 101, 2))
+    ordersServer([...waiting, ...cancelled])
+    let status: number | null = 0
+    const list = listOf(() => status)
+    const slow = deferred()
+    server.on('GET /api/shop/orders', slow.handler)
+    const left = list.reset()
+    status = 2
+    ordersServer([...waiting, ...cancelled])
+    await list.reset()
+    slow.resolve(ok(waiting))
+    await left
+    await list.loadMore()
+    expect(list.items.value.map((o) => o.id)).toEqual(cancelled.map((o) => o.id))
+    expect(list.state.value).toBe('done')
+    expect(server.calls('GET /api/shop/orders').map((r) => r.query)).toEqual([{ status: '0' }, { status: '2' }])
   })
 })

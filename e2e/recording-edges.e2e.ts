@@ -199,6 +199,30 @@ describe('uploads and the session', () => {
   })
 })
 
+describe('the device database after a page hand-over', () => {
+  it('a page opened while another still holds the database stores its recording once that one is gone', async () => {
+    const { page: first } = await signedInHome()
+    await startRecording(first)
+    await clockAt(first, '00:01')
+    await byTest(first, 'record-stop').click()
+    await recordingRow(first)
+
+    // the same app in a second page of the same browser: the first one holds the database files
+    const second = await first.context().newPage()
+    await second.goto('/')
+    await byTest(second, 'rec-quick-icon').waitFor()
+    await first.close()
+
+    await startRecording(second)
+    await clockAt(second, '00:01')
+    await byTest(second, 'record-stop').click()
+    await recordingRow(second)
+    await byTest(second, 'nav-float').click()
+    // the first page's recording was never uploaded: the second page can only know it from the device
+    await expect.poll(() => byTest(second, 'home-record-list').locator('[data-test="record-list-row"]').count()).toBe(2)
+  })
+})
+
 describe('a refused microphone', () => {
   const refusing = useStack({ microphone: 'denied' })
 

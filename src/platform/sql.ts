@@ -15,6 +15,9 @@ export interface SqlBackend {
   selectSql<T>(name: string, sql: string, params?: readonly SqlParam[]): Promise<T[]>
 }
 
+// pauses before each new try to open, about 6 s in all
+const OPEN_RETRY_DELAYS_MS = [200, 400, 800, 1600, 3200]
+
 type Pending = { resolve: (value: unknown) => void; reject: (err: Error) => void }
 // the request without its id, kept per kind of request
 type WithoutId<R> = R extends unknown ? Omit<R, 'id'> : never
@@ -72,14 +75,24 @@ function createWorkerBackend(): SqlBackend {
 
   return {
     async openDatabase(name, path) {
-      try {
-        await request<null>({ op: 'open', name, path })
-      } catch (err) {
-        // the worker holds that connection already: known open from now on, the report still goes out
-        if ((err as Error).message.includes(ALREADY_OPEN)) opened.add(name)
-        throw err
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await request<null>({ op: 'open', name, path })
+          opened.add(name)
+          return
+        } catch (err) {
+          // the worker holds that connection already: known open from now on, the report still goes out
+          if ((err as Error).message.includes(ALREADY_OPEN)) {
+            opened.add(name)
+            throw err
+          }
+          if (attempt >= OPEN_RETRY_DELAYS_MS.length) throw err
+          // the page this one replaced may still hold the database files for a moment, and a worker whose
+          // start failed keeps the handles it got: a fresh worker after a pause gets them all
+          dropWorker('sql worker restarted to open the database again')
+          await new Promise((resolve) => setTimeout(resolve, OPEN_RETRY_DELAYS_MS[attempt]))
+        }
       }
-      opened.add(name)
     },
     isDatabaseOpen: (name) => opened.has(name),
     executeSql: (name, sql, params) => request<SqlRunResult>({ op: 'execute', name, sql, params: params && [...params] }),

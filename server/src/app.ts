@@ -5,11 +5,12 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { createAuth } from './auth'
 import type { ServerContext } from './context'
 import { registerCors } from './cors'
 import { openDatabase } from './db'
-import { ApiError, fail } from './envelope'
+import { ApiError, fail, validationMessage } from './envelope'
 import { createFaults } from './faults'
 import { maskSecrets } from './log'
 import { createMedals } from './medals'
@@ -36,6 +37,8 @@ import { registerTestRoutes } from './routes/test-mode'
 import { registerTtsRoutes } from './routes/tts'
 import { registerUserRoutes, seedDemoAccount } from './routes/user'
 import { createSocketHub } from './routes/ws'
+import { registerApiDocs, replySerializer } from './api-docs'
+import { MESSAGE_KEYWORD } from './schemas/common'
 import { settings } from './settings'
 import { createUserStore } from './users'
 
@@ -69,7 +72,13 @@ const BUILD_HINT_PAGE =
 export async function buildServer(input: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   const options = resolveOptions(input)
   const db = openDatabase(options.dataDir)
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    // every finding at once is work an attacker could ask for; the first one makes the message
+    ajv: { customOptions: { allErrors: false, removeAdditional: true, coerceTypes: true, useDefaults: true, keywords: [MESSAGE_KEYWORD] } },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+  app.setSerializerCompiler(replySerializer(options.testMode))
 
   const users = createUserStore(db)
   const records = createRecordStore(db)
@@ -136,6 +145,13 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
       return reply.code(200).send(fail(400, '请求已中断'))
     }
     if (error instanceof ApiError) return reply.code(200).send(fail(error.code, error.message))
+    if (error.validation) {
+      const place = error.validationContext ?? ''
+      const schema = (request.routeOptions.schema as Record<string, unknown> | undefined)?.[place]
+      const message = validationMessage(error.validation, place, schema as Parameters<typeof validationMessage>[2], MESSAGE_KEYWORD)
+      // downloads answer errors with a real status: a saved file must not be an envelope
+      return reply.code(request.routeOptions.config.realErrorStatus ? 400 : 200).send(fail(400, message))
+    }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
       return reply.code(200).send(fail(status, FRAMEWORK_MESSAGES[error.code] ?? '请求有误'))
@@ -160,6 +176,8 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
     else if (!hasStatic) reply.code(200).type('text/html; charset=utf-8').send(BUILD_HINT_PAGE)
     else reply.header('Cache-Control', 'no-cache').sendFile('index.html')
   })
+
+  await registerApiDocs(app, { serve: options.devMode || options.testMode })
 
   if (options.testMode) registerTestRoutes(app, ctx)
   registerUserRoutes(app, ctx)

@@ -1,6 +1,5 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import type { Db } from '../db'
 import { ApiError, badRequest, ok } from '../envelope'
@@ -8,6 +7,9 @@ import { settings } from '../settings'
 import { coinBalance, creditCoins, dateTimeText, dayText, ensureLedger, ledgerPage, ledgerSum, lifetimeEarned } from '../ledger'
 import { SIGNIN_STREAK_3, SIGNIN_STREAK_7 } from '../medals'
 import { bodyOf, integer } from '../validate'
+import * as AccountSchema from '../schemas/account'
+import * as TestSchema from '../schemas/test-mode'
+import type { Api } from '../schemas/common'
 
 const DAY_MS = 86_400_000
 /** Courage stars per wisdom point. */
@@ -87,13 +89,13 @@ function createSignIns(db: Db, today: () => number) {
       }
     },
     /** Signs today once: the day's line, the points and any streak medals in one transaction. */
-    signIn(userId: number, grant: (streak: number) => unknown[]) {
+    signIn<Medal>(userId: number, grant: (streak: number) => Medal[]) {
       return db.transaction(() => {
         const d = days()
         const streak = (onDay.get(userId, d.yesterday)?.streak ?? 0) + 1
         const points = signInPoints(streak)
         if (insert.run(userId, d.today, streak, points, d.now).changes === 0) {
-          return { awardedPoints: 0, coinCount: coinBalance(db, userId), consecutiveDays: onDay.get(userId, d.today)?.streak ?? 0, medals: [] }
+          return { awardedPoints: 0, coinCount: coinBalance(db, userId), consecutiveDays: onDay.get(userId, d.today)?.streak ?? 0, medals: [] as Medal[] }
         }
         const coinCount = creditCoins(db, userId, points, 'signin', `每日签到奖励 · 连续${streak}天`, { signDate: d.today, now: d.now })
         return { awardedPoints: points, coinCount, consecutiveDays: streak, medals: grant(streak) }
@@ -104,11 +106,11 @@ function createSignIns(db: Db, today: () => number) {
 }
 
 /** The pupil's account figures: wisdom level, daily sign-in, ledger, courage, statistics, invitations, cancellation. */
-export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerAccountRoutes(app: Api, ctx: ServerContext): void {
   const { db, auth, medals, users } = ctx
   let dayOffset = 0
   const signIns = createSignIns(db, () => Date.now() + dayOffset * DAY_MS)
-  const requireUser = { preHandler: auth.requireUser }
+  const requireUser = { onRequest: auth.requireUser }
 
   const recordTotals = db.prepare<[number], { count: number; duration: number }>(
     'SELECT COUNT(*) AS count, COALESCE(SUM(duration), 0) AS duration FROM records WHERE user_id = ?',
@@ -123,11 +125,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   const removeUser = db.prepare('DELETE FROM users WHERE id = ?')
   const removeSessions = db.prepare('DELETE FROM sessions WHERE user_id = ?')
 
-  app.get('/api/user/wisdom/progress', requireUser, async (request) => ok(wisdomProgress(lifetimeEarned(db, request.userId))))
+  app.get('/api/user/wisdom/progress', { ...requireUser, schema: AccountSchema.wisdomProgress }, async (request) => ok(wisdomProgress(lifetimeEarned(db, request.userId))))
 
-  app.get('/api/user/signin/status', requireUser, async (request) => ok(signIns.status(request.userId)))
+  app.get('/api/user/signin/status', { ...requireUser, schema: AccountSchema.signInStatus }, async (request) => ok(signIns.status(request.userId)))
 
-  app.post('/api/user/signin', requireUser, async (request) =>
+  app.post('/api/user/signin', { ...requireUser, schema: AccountSchema.signIn }, async (request) =>
     ok(
       signIns.signIn(request.userId, (streak) => [
         ...(streak % 3 === 0 ? [medals.grant(request.userId, SIGNIN_STREAK_3)] : []),
@@ -136,7 +138,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     ),
   )
 
-  app.get('/api/user/signin/records', requireUser, async (request) => {
+  app.get('/api/user/signin/records', { ...requireUser, schema: AccountSchema.signInRecords }, async (request) => {
     const query = request.query as Record<string, unknown>
     const page = integer(query.page) ?? 1
     const pageSize = integer(query.pageSize) ?? 30
@@ -144,11 +146,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     return ok({ list: ledgerPage(db, request.userId, page, pageSize), totalDays: signIns.totalDays(request.userId) })
   })
 
-  app.get('/api/courage/balance', requireUser, async (request) =>
+  app.get('/api/courage/balance', { ...requireUser, schema: AccountSchema.courageBalance }, async (request) =>
     ok({ courageCount: courageOf.get(request.userId)?.courage_count ?? 0, exchangeDivisor: EXCHANGE_DIVISOR }),
   )
 
-  app.post('/api/courage/exchange', requireUser, async (request) => {
+  app.post('/api/courage/exchange', { ...requireUser, schema: AccountSchema.courageExchange }, async (request) => {
     const amount = integer(bodyOf(request.body).amount)
     if (amount === null || amount < EXCHANGE_DIVISOR) throw badRequest(`至少需要 ${EXCHANGE_DIVISOR} 颗勇气星`)
     const wisdomGained = Math.floor(amount / EXCHANGE_DIVISOR)
@@ -160,13 +162,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     return ok({ wisdomGained, courageCount: courageOf.get(request.userId)?.courage_count ?? 0, exchangeDivisor: EXCHANGE_DIVISOR, coinAfter })
   })
 
-  app.get('/api/audio/records/stats', requireUser, async (request) => {
+  app.get('/api/audio/records/stats', { ...requireUser, schema: AccountSchema.recordStats }, async (request) => {
     const totals = recordTotals.get(request.userId)
     const days = new Set(recordTimes.all(request.userId).map((r) => dayText(r.at)))
     return ok({ recordCount: totals?.count ?? 0, totalDuration: totals?.duration ?? 0, activeDays: days.size })
   })
 
-  app.get('/api/user/invite/info', requireUser, async (request) => {
+  app.get('/api/user/invite/info', { ...requireUser, schema: AccountSchema.inviteInfo }, async (request) => {
     const user = users.byId(request.userId)
     if (!user) throw new ApiError(404, '用户不存在')
     // a friend's own name only: their user name is a sign-in credential
@@ -182,7 +184,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     })
   })
 
-  app.post('/api/user/account/cancel', requireUser, async (request) => {
+  app.post('/api/user/account/cancel', { ...requireUser, schema: AccountSchema.cancelAccount }, async (request) => {
     const userId = request.userId
     const files = audioFiles.all(userId)
     for (const file of files) ctx.pipeline.cancel(file.id)
@@ -198,14 +200,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
 
   if (ctx.options.testMode) {
     // moves the server's calendar by whole days, so streaks can be signed in one test
-    app.post('/__test/account/clock', async (request) => {
+    app.post('/__test/account/clock', { schema: TestSchema.accountClock }, async (request) => {
       const offset = integer(bodyOf(request.body).offsetDays)
       if (offset === null || Math.abs(offset) > 3650) throw badRequest('offsetDays 必须是整数')
       dayOffset = offset
       return ok({ offsetDays: dayOffset })
     })
     // gives a user points (through the ledger) and courage stars
-    app.post('/__test/account/credit', async (request) => {
+    app.post('/__test/account/credit', { schema: TestSchema.accountCredit }, async (request) => {
       const body = bodyOf(request.body)
       const userId = integer(body.userId)
       const coins = integer(body.coins) ?? 0

@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { ApiError, badRequest, ok } from '../envelope'
 import { bodyOf, integer, text, type Body } from '../validate'
+import * as RecordSchema from '../schemas/records'
+import type { Api } from '../schemas/common'
 
 const MAX_TEXT = 500
 /** The learnable lists of an analysis document, the ones a pupil may add to or take from. */
@@ -55,7 +56,7 @@ function readEdit(body: Body): EditRequest {
 }
 
 /** The pupil's own corrections of an analysis: items added from the revised text, items taken out. */
-export function registerAnalysisEditRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerAnalysisEditRoutes(app: Api, ctx: ServerContext): void {
   const { db, auth, records } = ctx
   const store = db.prepare('UPDATE records SET ai_analysis = ? WHERE id = ? AND user_id = ?')
 
@@ -77,7 +78,7 @@ export function registerAnalysisEditRoutes(app: FastifyInstance, ctx: ServerCont
     })()
   }
 
-  app.post('/api/audio/record/add-to-ai-json', { preHandler: auth.requireUser }, async (request) => {
+  app.post('/api/audio/record/add-to-ai-json', { onRequest: auth.requireUser, schema: RecordSchema.analysisEdit('把内容加入分析') }, async (request) => {
     const req = readEdit(bodyOf(request.body))
     return ok(
       edit(request.userId, req, (list) => {
@@ -88,7 +89,7 @@ export function registerAnalysisEditRoutes(app: FastifyInstance, ctx: ServerCont
     )
   })
 
-  app.post('/api/audio/record/remove-from-ai-json', { preHandler: auth.requireUser }, async (request) => {
+  app.post('/api/audio/record/remove-from-ai-json', { onRequest: auth.requireUser, schema: RecordSchema.analysisEdit('从分析中移除内容') }, async (request) => {
     const req = readEdit(bodyOf(request.body))
     return ok(
       edit(request.userId, req, (list) => {

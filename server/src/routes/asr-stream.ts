@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import { queryToken } from '../auth'
 import type { ServerContext } from '../context'
@@ -7,6 +6,9 @@ import { ENGINE_FAILURE, sampleSpeechOf, type Dictation } from '../pipeline/reco
 import { pcm16Wav, peakWindowDbfs } from '../pipeline/wav'
 import { settings } from '../settings'
 import { bodyOf, text } from '../validate'
+import * as SocketSchema from '../schemas/sockets'
+import * as TestSchema from '../schemas/test-mode'
+import type { Api } from '../schemas/common'
 
 const AUTH_CLOSE_CODE = 4401
 /** 16 kHz mono 16-bit PCM */
@@ -71,7 +73,7 @@ function prefixPartials(full: string): string[] {
 }
 
 /** The streaming dictation socket: "start" → "ready", audio → partial results, last audio → final result and "closed". */
-export function registerAsrStreamRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerAsrStreamRoutes(app: Api, ctx: ServerContext): void {
   const queued: StreamScript[] = []
   const streams = new Set<Stream>()
 
@@ -181,7 +183,7 @@ export function registerAsrStreamRoutes(app: FastifyInstance, ctx: ServerContext
     }
   }
 
-  app.get('/ws/asr/stream', { websocket: true }, (socket, request) => {
+  app.get('/ws/asr/stream', { websocket: true, schema: SocketSchema.dictation }, (socket, request) => {
     const userId = ctx.auth.userOfToken(queryToken(request))
     if (userId === null) {
       socket.close(AUTH_CLOSE_CODE, 'unauthorized')
@@ -222,7 +224,7 @@ export function registerAsrStreamRoutes(app: FastifyInstance, ctx: ServerContext
     if (request.url.split('?')[0] === '/__test/reset') queued.length = 0
   })
   // The script of the next stream: its text, partials, a recogniser error or a hang after the last audio.
-  app.post('/__test/asr-stream/next', async (request) => {
+  app.post('/__test/asr-stream/next', { schema: TestSchema.asrStreamNext }, async (request) => {
     if (!isLoopback(request.ip)) throw badRequest('仅限本机')
     const body = bodyOf(request.body)
     const script: StreamScript = body.text === undefined ? {} : { text: text(body.text) }

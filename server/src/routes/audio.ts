@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { pipeline as pipeStreams } from 'node:stream/promises'
 import { Transform } from 'node:stream'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import { ApiError, badRequest, ok } from '../envelope'
 import { FIRST_RECORDING } from '../medals'
@@ -13,6 +13,9 @@ import { recordView, type RecordRow } from '../records'
 import { settings } from '../settings'
 import { readingForm, removeLeftoverUploads, tempPathIn } from '../uploads'
 import { integer } from '../validate'
+import * as RecordSchema from '../schemas/records'
+import * as TestSchema from '../schemas/test-mode'
+import type { Api } from '../schemas/common'
 
 const NOT_FOUND = '录音不存在'
 const HEAD_BYTES = 64
@@ -118,7 +121,7 @@ function recordIdOf(value: unknown): number | null {
   return id !== null && id > 0 && Number.isSafeInteger(id) ? id : null
 }
 
-export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerAudioRoutes(app: Api, ctx: ServerContext): void {
   const { records, pipeline, hub, medals, faults, auth, options } = ctx
   const audioDir = path.join(options.dataDir, 'audio')
   fs.mkdirSync(audioDir, { recursive: true })
@@ -134,7 +137,7 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
     return row
   }
 
-  app.post('/api/audio/upload', { preHandler: auth.requireUser }, async (request) => {
+  app.post('/api/audio/upload', { onRequest: auth.requireUser, schema: RecordSchema.upload }, async (request) => {
     if (!request.isMultipart()) throw badRequest('请使用 multipart/form-data 上传')
     const { fields, file } = await readingForm(() => receiveUpload(request, audioDir))
     let kept = false
@@ -186,13 +189,13 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
     }
   })
 
-  app.get('/api/audio/records', { preHandler: auth.requireUser }, async (request) =>
+  app.get('/api/audio/records', { onRequest: auth.requireUser, schema: RecordSchema.list }, async (request) =>
     ok(records.listOf(request.userId).map((row) => ({ ...recordView(row), ...listSummary(row) }))),
   )
 
   if (options.testMode) {
     // records with chosen times and results, for tests that need a history
-    app.post('/__test/records/seed', async (request) => {
+    app.post('/__test/records/seed', { schema: TestSchema.seedRecords }, async (request) => {
       const body = (request.body ?? {}) as { userId?: unknown; records?: unknown }
       const userId = recordIdOf(body.userId)
       if (userId === null || !Array.isArray(body.records)) throw badRequest('需要 userId 与 records')
@@ -219,11 +222,11 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
     })
   }
 
-  app.get('/api/audio/recognize/result', { preHandler: auth.requireUser }, async (request) =>
+  app.get('/api/audio/recognize/result', { onRequest: auth.requireUser, schema: RecordSchema.result }, async (request) =>
     ok(recordView(ownRecord(request, (request.query as Record<string, unknown>).recordId))),
   )
 
-  app.post('/api/audio/recognize/retry', { preHandler: auth.requireUser }, async (request) => {
+  app.post('/api/audio/recognize/retry', { onRequest: auth.requireUser, schema: RecordSchema.retry }, async (request) => {
     const row = ownRecord(request, (request.query as Record<string, unknown>).recordId)
     records.restart(row.id)
     pipeline.start(row.id)
@@ -232,7 +235,7 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
     return ok(recordView(restarted))
   })
 
-  app.delete<{ Params: { id: string } }>('/api/audio/record/:id', { preHandler: auth.requireUser }, async (request) => {
+  app.delete('/api/audio/record/:id', { onRequest: auth.requireUser, schema: RecordSchema.remove }, async (request) => {
     const row = ownRecord(request, request.params.id)
     pipeline.cancel(row.id)
     records.remove(row.id)

@@ -1,9 +1,11 @@
-import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { ApiError, badRequest, ok } from '../envelope'
 import { createExploreStore, patternText, SAMPLE_AUTHOR, seedSamplePosts, type ExploreStore, type TargetType } from '../explore-store'
 import { getSubmission } from '../practice-store'
 import { bodyOf, integer, pagingOf, text, type Body } from '../validate'
+import * as ExploreSchema from '../schemas/explore'
+import * as TestSchema from '../schemas/test-mode'
+import type { Api } from '../schemas/common'
 
 const PAGE_SIZE_MAX = 50
 const MAX_CONTENT = 2000
@@ -79,7 +81,7 @@ function createSampleAuthor(ctx: ServerContext): number {
 }
 
 /** The explore feed: list, publish, like, delete, report, block and growths. */
-export function registerExploreRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerExploreRoutes(app: Api, ctx: ServerContext): void {
   const { auth } = ctx
   const store = createExploreStore(ctx.db, ctx.grader)
   // sample posts once, on a database that has never had them
@@ -87,34 +89,34 @@ export function registerExploreRoutes(app: FastifyInstance, ctx: ServerContext):
     seedSamplePosts(ctx.db, store, createSampleAuthor(ctx))
   }
 
-  app.get('/api/explore/list', { preHandler: auth.requireUser }, async (request) => ok(store.list(request.userId, feedQuery(request.query))))
+  app.get('/api/explore/list', { onRequest: auth.requireUser, schema: ExploreSchema.list }, async (request) => ok(store.list(request.userId, feedQuery(request.query))))
 
-  app.post('/api/explore/publish', { preHandler: auth.requireUser }, async (request) => {
+  app.post('/api/explore/publish', { onRequest: auth.requireUser, schema: ExploreSchema.publish }, async (request) => {
     return ok({ seedId: publishSubmission(ctx, store, request.userId, bodyOf(request.body)) })
   })
 
-  app.post('/api/explore/like', { preHandler: auth.requireUser }, async (request) => {
+  app.post('/api/explore/like', { onRequest: auth.requireUser, schema: ExploreSchema.like }, async (request) => {
     const target = targetOf(bodyOf(request.body))
     const liked = store.like(request.userId, target.type, target.id)
     if (!liked) throw notFound()
     return ok(liked)
   })
 
-  app.delete<{ Params: { id: string } }>('/api/explore/seed/:id', { preHandler: auth.requireUser }, async (request) => {
+  app.delete('/api/explore/seed/:id', { onRequest: auth.requireUser, schema: ExploreSchema.removeSeed }, async (request) => {
     const outcome = store.deleteSeed(request.userId, idOf(request.params.id, 'id'))
     if (outcome === 'missing') throw notFound()
     if (outcome === 'forbidden') throw new ApiError(403, '只能删除自己发布的内容')
     return ok(null)
   })
 
-  app.post('/api/explore/report', { preHandler: auth.requireUser }, async (request) => {
+  app.post('/api/explore/report', { onRequest: auth.requireUser, schema: ExploreSchema.report }, async (request) => {
     const body = bodyOf(request.body)
     const target = targetOf(body)
     if (!store.report(request.userId, target.type, target.id, boundedText(body.reason, '举报理由', MAX_REASON))) throw notFound()
     return ok(null)
   })
 
-  app.post('/api/explore/block', { preHandler: auth.requireUser }, async (request) => {
+  app.post('/api/explore/block', { onRequest: auth.requireUser, schema: ExploreSchema.block }, async (request) => {
     const blocked = idOf(bodyOf(request.body).userId, 'userId')
     if (blocked === request.userId) throw badRequest('不能拉黑自己')
     if (!ctx.users.byId(blocked)) throw new ApiError(404, '用户不存在')
@@ -122,7 +124,7 @@ export function registerExploreRoutes(app: FastifyInstance, ctx: ServerContext):
     return ok(null)
   })
 
-  app.post('/api/explore/growth', { preHandler: auth.requireUser }, async (request) => {
+  app.post('/api/explore/growth', { onRequest: auth.requireUser, schema: ExploreSchema.growth }, async (request) => {
     const body = bodyOf(request.body)
     const seedId = idOf(body.seedId, 'seedId')
     const growth = await store.addGrowth(request.userId, seedId, boundedText(body.content, '内容', MAX_CONTENT))
@@ -132,7 +134,7 @@ export function registerExploreRoutes(app: FastifyInstance, ctx: ServerContext):
 
   if (ctx.options.testMode) {
     // a post of any score straight into the feed, without a practice submission
-    app.post('/__test/explore/seed', async (request) => {
+    app.post('/__test/explore/seed', { schema: TestSchema.exploreSeed }, async (request) => {
       const body = bodyOf(request.body)
       const userId = idOf(body.userId, 'userId')
       if (!ctx.users.byId(userId)) throw new ApiError(404, '用户不存在')

@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify'
 import { CATEGORIES, categoryById } from '../catalogue'
 import type { ServerContext } from '../context'
 import type { Db } from '../db'
 import { ApiError, badRequest, ok } from '../envelope'
 import { bodyOf, integer, pagingOf } from '../validate'
+import * as LearningSchema from '../schemas/learning'
+import type { Api } from '../schemas/common'
 
 const PAGE_SIZE_MAX = 100
 
@@ -31,7 +32,7 @@ function listQuery(query: unknown): { page: number; size: number; subject: numbe
 }
 
 /** The signed-in user's favourites, newest first, and their mastery marks. */
-export function registerFavoriteListRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerFavoriteListRoutes(app: Api, ctx: ServerContext): void {
   const { db, auth } = ctx
   addMasteryColumn(db)
 
@@ -47,7 +48,7 @@ export function registerFavoriteListRoutes(app: FastifyInstance, ctx: ServerCont
   )
   const setMastery = db.prepare('UPDATE favorites SET mastery = ? WHERE id = ? AND user_id = ?')
 
-  app.get('/api/favorite/list', { preHandler: auth.requireUser }, async (request) => {
+  app.get('/api/favorite/list', { onRequest: auth.requireUser, schema: LearningSchema.favoriteList }, async (request) => {
     const { page: pageNo, size, subject } = listQuery(request.query)
     const categories = subject === null ? null : JSON.stringify(CATEGORIES.filter((c) => c.subject === subject).map((c) => c.id))
     const filter = { user: request.userId, categories }
@@ -66,7 +67,7 @@ export function registerFavoriteListRoutes(app: FastifyInstance, ctx: ServerCont
     return ok({ records, total: count.get(filter)!.n })
   })
 
-  app.post('/api/favorite/mastery', { preHandler: auth.requireUser }, async (request) => {
+  app.post('/api/favorite/mastery', { onRequest: auth.requireUser, schema: LearningSchema.mastery }, async (request) => {
     const body = bodyOf(request.body)
     const id = integer(body.id)
     const status = integer(body.status)

@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify'
 import { categoryById } from '../catalogue'
 import type { ServerContext } from '../context'
 import { badRequest, ok } from '../envelope'
 import { bodyOf, integer, text, type Body } from '../validate'
+import * as LearningSchema from '../schemas/learning'
+import type { Api } from '../schemas/common'
 
 const MAX_CONTENT = 2000
 
@@ -19,7 +20,7 @@ export function contentOf(value: unknown): string {
 }
 
 /** Favourites. */
-export function registerLearningRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerLearningRoutes(app: Api, ctx: ServerContext): void {
   const { db, auth } = ctx
   const find = db.prepare<[number, number, string], { id: number }>(
     'SELECT id FROM favorites WHERE user_id = ? AND category_id = ? AND content = ?',
@@ -27,7 +28,7 @@ export function registerLearningRoutes(app: FastifyInstance, ctx: ServerContext)
   const insert = db.prepare('INSERT INTO favorites (user_id, category_id, content, create_time) VALUES (?, ?, ?, ?)')
   const remove = db.prepare('DELETE FROM favorites WHERE id = ?')
 
-  app.post('/api/favorite/toggle', { preHandler: auth.requireUser }, async (request) => {
+  app.post('/api/favorite/toggle', { onRequest: auth.requireUser, schema: LearningSchema.toggle }, async (request) => {
     const body = bodyOf(request.body)
     const categoryId = categoryOf(body)
     const content = contentOf(body.content)
@@ -44,7 +45,7 @@ export function registerLearningRoutes(app: FastifyInstance, ctx: ServerContext)
     )
   })
 
-  app.post('/api/favorite/status', { preHandler: auth.requireUser }, async (request) => {
+  app.post('/api/favorite/status', { onRequest: auth.requireUser, schema: LearningSchema.status }, async (request) => {
     const body = bodyOf(request.body)
     const existing = find.get(request.userId, categoryOf(body), contentOf(body.content))
     return ok({ id: existing?.id ?? null, favorited: !!existing })

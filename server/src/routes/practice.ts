@@ -1,10 +1,12 @@
-import type { FastifyInstance } from 'fastify'
 import { categoryById } from '../catalogue'
 import type { ServerContext } from '../context'
 import { badRequest, ok } from '../envelope'
 import { createPracticeStore } from '../practice-store'
 import { bodyOf, integer, text } from '../validate'
 import { categoryOf, contentOf } from './learning'
+import * as LearningSchema from '../schemas/learning'
+import * as TestSchema from '../schemas/test-mode'
+import type { Api } from '../schemas/common'
 
 const MAX_CONTENTS = 200
 const MAX_ANSWER = 2000
@@ -20,13 +22,13 @@ const TYPES_OF_ITEM: Record<string, readonly string[]> = {
 const isLoopback = (ip: string): boolean => ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1'
 
 /** Grading of practice answers and the records of earlier answers. */
-export function registerPracticeRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerPracticeRoutes(app: Api, ctx: ServerContext): void {
   const { auth, users } = ctx
   const store = createPracticeStore(ctx.db, ctx.grader)
   /** test mode: the score of the next grading (null: saved without a score) */
   let nextScore: number | null | undefined
 
-  app.post('/api/practice/status', { preHandler: auth.requireUser }, async (request) => {
+  app.post('/api/practice/status', { onRequest: auth.requireUser, schema: LearningSchema.practiceStatus }, async (request) => {
     const body = bodyOf(request.body)
     const categoryId = categoryOf(body)
     if (!Array.isArray(body.contents) || body.contents.length > MAX_CONTENTS) throw badRequest(`contents 须为不超过 ${MAX_CONTENTS} 条的列表`)
@@ -34,7 +36,7 @@ export function registerPracticeRoutes(app: FastifyInstance, ctx: ServerContext)
     return ok(store.records(request.userId, categoryId, contents))
   })
 
-  app.post('/api/practice/submit', { preHandler: auth.requireUser }, async (request) => {
+  app.post('/api/practice/submit', { onRequest: auth.requireUser, schema: LearningSchema.practiceSubmit }, async (request) => {
     const body = bodyOf(request.body)
     const categoryId = categoryOf(body)
     const category = categoryById(categoryId)!
@@ -67,7 +69,7 @@ export function registerPracticeRoutes(app: FastifyInstance, ctx: ServerContext)
   app.addHook('onRequest', async (request) => {
     if (request.url.split('?')[0] === '/__test/reset') nextScore = undefined
   })
-  app.post('/__test/practice/next-score', async (request) => {
+  app.post('/__test/practice/next-score', { schema: TestSchema.nextScore }, async (request) => {
     if (!isLoopback(request.ip)) throw badRequest('仅限本机')
     const value = bodyOf(request.body).score
     const score = value === null ? null : integer(value)

@@ -1,6 +1,5 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
 import {
   UPLOAD_AVATAR_MAX_BYTES,
   USER_AVATAR_PATH_PREFIX,
@@ -15,21 +14,24 @@ import { createPrefsStore } from '../prefs-store'
 import { readSmallFile, removeLeftoverUploads, storeUpload } from '../uploads'
 import { bodyOf, integer, text } from '../validate'
 import { imageFormat } from './support'
+import * as UserSchema from '../schemas/user'
+import * as SpeechSchema from '../schemas/speech'
+import type { Api } from '../schemas/common'
 
 const PREVIEW_MAX_CHARS = 100
 const MIME_OF_EXT: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' }
 
 /** The pupil's uploaded avatar, the read-aloud voices with their previews, and the per-user preferences. */
-export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerProfileRoutes(app: Api, ctx: ServerContext): void {
   const { auth, synthesizer, options } = ctx
   const prefs = createPrefsStore(ctx.db)
   const avatarRoot = path.join(options.dataDir, 'avatars')
   // pictures are written here under a temporary name, then moved into the pupil's folder
   fs.mkdirSync(avatarRoot, { recursive: true })
   removeLeftoverUploads(avatarRoot)
-  const requireUser = { preHandler: auth.requireUser }
+  const requireUser = { onRequest: auth.requireUser }
 
-  app.post('/api/user/avatar', requireUser, async (request) => {
+  app.post('/api/user/avatar', { ...requireUser, schema: UserSchema.avatarUpload }, async (request) => {
     if (!request.isMultipart()) throw badRequest('请使用 multipart/form-data 上传')
     const { bytes, truncated } = await readSmallFile(request, UPLOAD_AVATAR_MAX_BYTES, '缺少头像文件 file')
     if (truncated) throw new ApiError(413, `头像图片过大（最大 ${UPLOAD_AVATAR_MAX_BYTES / 1024 / 1024} MB）`)
@@ -45,7 +47,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
   })
 
   // random names: an image tag shows them without a session header
-  app.get<{ Params: { userId: string; name: string } }>(`${USER_AVATAR_PATH_PREFIX}:userId/:name`, async (request, reply) => {
+  app.get(`${USER_AVATAR_PATH_PREFIX}:userId/:name`, { schema: UserSchema.userAvatarFile }, async (request, reply) => {
     const file = storedAvatarFile(avatarRoot, request.params.userId, request.params.name)
     const bytes = file ? await fs.promises.readFile(file).catch(() => null) : null
     if (!bytes) throw new ApiError(404, '图片不存在')
@@ -53,11 +55,11 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
     return reply.type(MIME_OF_EXT[ext] ?? 'application/octet-stream').header('Cache-Control', 'public, max-age=86400').send(bytes)
   })
 
-  app.get('/api/tts-voice/options', async () =>
+  app.get('/api/tts-voice/options', { schema: SpeechSchema.voiceOptions }, async () =>
     ok(TTS_VOICES.map(({ id, voiceName, appDefault }) => ({ id, voiceName, appDefault }))),
   )
 
-  app.get('/api/tts-voice/preview', { preHandler: auth.requireUserByQuery }, async (request, reply) => {
+  app.get('/api/tts-voice/preview', { onRequest: auth.requireUserByQuery, config: { realErrorStatus: true }, schema: SpeechSchema.voicePreview }, async (request, reply) => {
     const query = request.query as Record<string, unknown>
     const voice = voiceById(integer(query.voiceId))
     if (!voice) return reply.code(400).send(fail(400, '音色不存在'))
@@ -72,9 +74,9 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
     }
   })
 
-  app.get('/api/user/prefs', requireUser, async (request) => ok(prefs.get(request.userId)))
+  app.get('/api/user/prefs', { ...requireUser, schema: UserSchema.getPrefs }, async (request) => ok(prefs.get(request.userId)))
 
-  app.put('/api/user/prefs', requireUser, async (request) => {
+  app.put('/api/user/prefs', { ...requireUser, schema: UserSchema.putPrefs }, async (request) => {
     const body = bodyOf(request.body)
     if (!('tts_voice_id' in body)) throw badRequest('缺少 tts_voice_id')
     const raw = body.tts_voice_id

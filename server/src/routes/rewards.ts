@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import { badRequest, ok } from '../envelope'
 import {
@@ -12,12 +12,15 @@ import {
 } from '../medals'
 import { settings } from '../settings'
 import { bodyOf, integer, text } from '../validate'
+import * as RewardSchema from '../schemas/rewards'
+import * as TestSchema from '../schemas/test-mode'
+import type { Api } from '../schemas/common'
 
 const MAX_EXCHANGE = 1000
 const GRANTABLE = [FIRST_RECORDING, SIGNIN_STREAK_3, SIGNIN_STREAK_7, FIRST_ORDER, FRIEND_INVITED, THREE_FRIENDS_INVITED]
 
 /** Medal summary, wall and exchange, and the courage settings. */
-export function registerRewardRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerRewardRoutes(app: Api, ctx: ServerContext): void {
   const invitedCount = ctx.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE invited_by = ?')
 
   /** Friends invited earn their medals when the pupil next looks at medals: one per friend, and one for three. */
@@ -27,24 +30,24 @@ export function registerRewardRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (invited >= THREE_FRIENDS) ctx.medals.grantOnce(request.userId, THREE_FRIENDS_INVITED)
   }
 
-  app.get('/api/medal/my/summary', { preHandler: ctx.auth.requireUser }, async (request) => {
+  app.get('/api/medal/my/summary', { onRequest: ctx.auth.requireUser, schema: RewardSchema.summary }, async (request) => {
     const asked = integer((request.query as Record<string, unknown>).limit)
     const limit = asked !== null && asked > 0 ? Math.min(asked, 100) : 100
     syncInviteMedals(request)
     return ok(ctx.medals.summary(request.userId, limit))
   })
 
-  app.get('/api/medal/wall', { preHandler: ctx.auth.requireUser }, async (request) => {
+  app.get('/api/medal/wall', { onRequest: ctx.auth.requireUser, schema: RewardSchema.wall }, async (request) => {
     syncInviteMedals(request)
     return ok(ctx.medals.wall(request.userId))
   })
 
-  app.get('/api/medal/exchange/list', { preHandler: ctx.auth.requireUser }, async (request) => {
+  app.get('/api/medal/exchange/list', { onRequest: ctx.auth.requireUser, schema: RewardSchema.exchangeList }, async (request) => {
     syncInviteMedals(request)
     return ok(ctx.medals.exchangeList(request.userId))
   })
 
-  app.post('/api/medal/exchange', { preHandler: ctx.auth.requireUser }, async (request) => {
+  app.post('/api/medal/exchange', { onRequest: ctx.auth.requireUser, schema: RewardSchema.exchange }, async (request) => {
     const body = bodyOf(request.body)
     const medalId = integer(body.medalId)
     const num = integer(body.num)
@@ -53,11 +56,11 @@ export function registerRewardRoutes(app: FastifyInstance, ctx: ServerContext): 
     return ok(ctx.medals.exchange(request.userId, medalId, num))
   })
 
-  app.get('/api/courage/config', async () => ok({ ...settings.courage }))
+  app.get('/api/courage/config', { schema: RewardSchema.courageConfig }, async () => ok({ ...settings.courage }))
 
   if (ctx.options.testMode) {
     // grants a medal by its code, so a test needs no recording or week of sign-ins
-    app.post('/__test/medals/grant', async (request) => {
+    app.post('/__test/medals/grant', { schema: TestSchema.medalsGrant }, async (request) => {
       const body = bodyOf(request.body)
       const userId = integer(body.userId)
       const definition = GRANTABLE.find((m) => m.code === text(body.code))

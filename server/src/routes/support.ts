@@ -2,7 +2,6 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { FastifyInstance } from 'fastify'
 import { readAppVersion } from '../../../scripts/app-version'
 import type { ServerContext } from '../context'
 import { ApiError, badRequest, fail, ok } from '../envelope'
@@ -11,6 +10,9 @@ import { dayText } from '../ledger'
 import { settings } from '../settings'
 import { readSmallFile, removeLeftoverUploads, storeUpload } from '../uploads'
 import { bodyOf, integer, text } from '../validate'
+import * as SupportSchema from '../schemas/support'
+import * as TestSchema from '../schemas/test-mode'
+import type { Api } from '../schemas/common'
 
 export const FEEDBACK_IMAGE_PREFIX = '/api/files/feedback/'
 const IMAGE_MAX_BYTES = 5 * 1024 * 1024
@@ -73,7 +75,7 @@ function currentStreak(days: Set<string>, today: Date): number {
 }
 
 /** Feedback with pictures, the learning calendar, the about text and the version file. */
-export function registerSupportRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerSupportRoutes(app: Api, ctx: ServerContext): void {
   const { db, auth, options } = ctx
   const feedback = createFeedbackStore(db)
   const imageDir = path.join(options.dataDir, 'feedback')
@@ -81,12 +83,12 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: ServerContext):
   const defaultVersion = servedBuild()
   fs.mkdirSync(imageDir, { recursive: true })
   removeLeftoverUploads(imageDir)
-  const requireUser = { preHandler: auth.requireUser }
+  const requireUser = { onRequest: auth.requireUser }
   let aboutContent: string = settings.aboutContent
 
   const recordTimes = db.prepare<[number], { at: number }>('SELECT COALESCE(record_time, create_time) AS at FROM records WHERE user_id = ?')
 
-  app.post('/api/feedback/image', requireUser, async (request) => {
+  app.post('/api/feedback/image', { ...requireUser, schema: SupportSchema.feedbackImage }, async (request) => {
     if (!request.isMultipart()) throw badRequest('请使用 multipart/form-data 上传')
     const { bytes, truncated } = await readSmallFile(request, IMAGE_MAX_BYTES, '缺少图片文件 file')
     if (truncated) throw new ApiError(413, `图片过大（最大 ${IMAGE_MAX_BYTES / 1024 / 1024} MB）`)
@@ -100,7 +102,7 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: ServerContext):
   })
 
   // the names are random and unguessable: an image tag can show them without a session header
-  app.get('/api/files/feedback/:name', async (request, reply) => {
+  app.get('/api/files/feedback/:name', { schema: SupportSchema.feedbackImageFile }, async (request, reply) => {
     const { name } = request.params as { name: string }
     const image = STORED_NAME.test(name) ? feedback.image(name) : undefined
     if (!image) throw new ApiError(404, '图片不存在')
@@ -110,7 +112,7 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: ServerContext):
     return reply.type(image.mimeType).send(bytes)
   })
 
-  app.post('/api/feedback', requireUser, async (request) => {
+  app.post('/api/feedback', { ...requireUser, schema: SupportSchema.feedback }, async (request) => {
     const body = bodyOf(request.body)
     const type = text(body.type) as FeedbackType
     if (!FEEDBACK_TYPES.includes(type)) throw badRequest('反馈类型不正确')
@@ -129,16 +131,16 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: ServerContext):
     return ok({ id })
   })
 
-  app.get('/api/feedback/mine', requireUser, async (request) => ok(feedback.mine(request.userId)))
+  app.get('/api/feedback/mine', { ...requireUser, schema: SupportSchema.mine }, async (request) => ok(feedback.mine(request.userId)))
 
-  app.get('/api/feedback/unread-count', requireUser, async (request) => ok({ count: feedback.unreadCount(request.userId) }))
+  app.get('/api/feedback/unread-count', { ...requireUser, schema: SupportSchema.unreadCount }, async (request) => ok({ count: feedback.unreadCount(request.userId) }))
 
-  app.post('/api/feedback/mark-read', requireUser, async (request) => {
+  app.post('/api/feedback/mark-read', { ...requireUser, schema: SupportSchema.markRead }, async (request) => {
     feedback.markRead(request.userId)
     return ok(null)
   })
 
-  app.get('/api/audio/records/calendar', requireUser, async (request) => {
+  app.get('/api/audio/records/calendar', { ...requireUser, schema: SupportSchema.calendar }, async (request) => {
     const { year, month } = calendarMonth(request.query as Record<string, unknown>)
     const days = new Set(recordTimes.all(request.userId).map((r) => dayText(r.at)))
     const prefix = `${year}-${String(month).padStart(2, '0')}-`
@@ -152,17 +154,17 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: ServerContext):
   })
 
   // the invitation link opens registration with the code filled in
-  app.get('/r/:code', async (request, reply) => {
+  app.get('/r/:code', { schema: SupportSchema.referral }, async (request, reply) => {
     const { code } = request.params as { code: string }
     const query = REFERRAL_CODE.test(code) ? `?inviteCode=${encodeURIComponent(code)}` : ''
     return reply.redirect(`/pages/login/login${query}`)
   })
 
-  app.get('/api/sys/config/about', async () => ok({ content: aboutContent }))
+  app.get('/api/sys/config/about', { schema: SupportSchema.about }, async () => ok({ content: aboutContent }))
 
   // A version file in the data folder is published as it lies there (a bare object, not an envelope);
   // without one the served build describes itself.
-  app.get('/app/version.json', async (_request, reply) => {
+  app.get('/app/version.json', { schema: SupportSchema.version }, async (_request, reply) => {
     const raw = (await fs.promises.readFile(versionFile, 'utf8').catch(() => null)) ?? defaultVersion
     reply.header('Cache-Control', 'no-store')
     if (raw === null) return reply.code(404).send(fail(404, '版本文件不存在'))
@@ -171,16 +173,16 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: ServerContext):
 
   if (options.testMode) {
     // the staff stand-in answers every pending entry (of `userId`, or of everyone) at once
-    app.post('/__test/support/reply-now', async (request) => {
+    app.post('/__test/support/reply-now', { schema: TestSchema.supportReplyNow }, async (request) => {
       const userId = integer(bodyOf(request.body).userId)
       return ok({ answered: feedback.replyNow(userId ?? undefined) })
     })
-    app.post('/__test/support/about', async (request) => {
+    app.post('/__test/support/about', { schema: TestSchema.supportAbout }, async (request) => {
       aboutContent = text(bodyOf(request.body).content)
       return ok(null)
     })
     // writes the version file (`file` an object) or removes it (`file` null: the served build answers)
-    app.post('/__test/support/version', async (request) => {
+    app.post('/__test/support/version', { schema: TestSchema.supportVersion }, async (request) => {
       const file = bodyOf(request.body).file
       if (file === null || file === undefined) fs.rmSync(versionFile, { force: true })
       else fs.writeFileSync(versionFile, JSON.stringify(file))

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import type { SynthesisResult } from '../pipeline/types'
 import { effectiveVoice, type TtsVoice } from '../pipeline/voices'
@@ -9,6 +8,8 @@ import { createPrefsStore } from '../prefs-store'
 import { badRequest, fail, ok } from '../envelope'
 import { settings } from '../settings'
 import { bodyOf, integer, text } from '../validate'
+import * as SpeechSchema from '../schemas/speech'
+import type { Api } from '../schemas/common'
 
 const MAX_STAT_ITEMS = 500
 const MAX_STAT_TEXT = 2000
@@ -97,7 +98,7 @@ function createSpeechCache(dir: string, maxBytes: number) {
 }
 
 /** Speech synthesis with an on-disk cache, and the play counters. */
-export function registerTtsRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerTtsRoutes(app: Api, ctx: ServerContext): void {
   const { synthesizer, options, auth } = ctx
   const cache = createSpeechCache(path.join(options.dataDir, 'tts'), options.ttsCacheMaxBytes)
   const inFlight = new Map<string, Promise<CachedSpeech>>()
@@ -115,7 +116,7 @@ export function registerTtsRoutes(app: FastifyInstance, ctx: ServerContext): voi
   }
 
   // Errors answer with a real HTTP status: a download saves whatever comes with 200.
-  app.get('/api/ai/tts', { preHandler: auth.requireUserByQuery }, async (request, reply) => {
+  app.get('/api/ai/tts', { onRequest: auth.requireUserByQuery, config: { realErrorStatus: true }, schema: SpeechSchema.tts }, async (request, reply) => {
     const speech = normalise(text((request.query as Record<string, unknown>).text))
     if (!speech || speech.length > settings.ttsMaxChars) {
       return reply.code(400).send(fail(400, `朗读文本须为 1-${settings.ttsMaxChars} 个字符`))
@@ -142,7 +143,7 @@ export function registerTtsRoutes(app: FastifyInstance, ctx: ServerContext): voi
   )
 
   // Each item carries the device's running total for the text; the highest total reported is kept.
-  app.post('/api/ai/tts/play-stats', { preHandler: auth.requireUser }, async (request) => {
+  app.post('/api/ai/tts/play-stats', { onRequest: auth.requireUser, schema: SpeechSchema.playStats }, async (request) => {
     const items = bodyOf(request.body).items
     if (!Array.isArray(items) || items.length > MAX_STAT_ITEMS) throw badRequest(`items 须为不超过 ${MAX_STAT_ITEMS} 条的列表`)
     const rows = items.map((item) => {

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
 import { hashPassword, verifyPassword } from '../auth'
 import { AVATAR_PATH_PREFIX, avatarPresets, avatarSvg } from '../avatars'
 import { gradeName } from '../catalogue'
@@ -9,6 +8,8 @@ import { creditCoins } from '../ledger'
 import { settings } from '../settings'
 import { profileOf, type UserRow } from '../users'
 import { EMAIL_PATTERN, PHONE_PATTERN, USERNAME_PATTERN, bodyOf, integer, text } from '../validate'
+import * as UserSchema from '../schemas/user'
+import type { Api } from '../schemas/common'
 
 type Scene = 'login' | 'register'
 const SCENES: readonly Scene[] = ['login', 'register']
@@ -91,14 +92,14 @@ function createSmsCodes(ctx: ServerContext) {
 
 const INVALID_CODE = '验证码错误或已过期'
 
-export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerUserRoutes(app: Api, ctx: ServerContext): void {
   const { users, options } = ctx
   const sms = createSmsCodes(ctx)
   const showCodes = options.devMode || options.testMode
   // per client address, before the body is read: guessing and password hashing are paced alike
   const perAddress = { config: { rateLimit: { max: options.authRateLimit.max, timeWindow: options.authRateLimit.timeWindowMs } } }
 
-  app.post('/api/user/sms/send', perAddress, async (request) => {
+  app.post('/api/user/sms/send', { ...perAddress, schema: UserSchema.smsSend }, async (request) => {
     const body = bodyOf(request.body)
     const phone = text(body.phone).trim()
     const scene = text(body.scene) as Scene
@@ -117,7 +118,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return ok({ tip: `开发模式验证码：${code}` })
   })
 
-  app.post('/api/user/login', perAddress, async (request) => {
+  app.post('/api/user/login', { ...perAddress, schema: UserSchema.login }, async (request) => {
     const body = bodyOf(request.body)
     const account = text(body.account).trim()
     const loginType = body.loginType === undefined ? 0 : integer(body.loginType)
@@ -142,7 +143,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     throw badRequest('不支持的登录方式')
   })
 
-  app.post('/api/user/register', perAddress, async (request) => {
+  app.post('/api/user/register', { ...perAddress, schema: UserSchema.register }, async (request) => {
     const body = bodyOf(request.body)
     const username = text(body.username)
     const password = text(body.password)
@@ -185,13 +186,13 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     }
   })
 
-  app.get('/api/user/me', { preHandler: ctx.auth.requireUser }, async (request) => {
+  app.get('/api/user/me', { onRequest: ctx.auth.requireUser, schema: UserSchema.me }, async (request) => {
     const user = users.byId(request.userId)
     if (!user) throw new ApiError(404, '用户不存在')
     return ok(profileOf(user))
   })
 
-  app.put('/api/user/me', { preHandler: ctx.auth.requireUser }, async (request) => {
+  app.put('/api/user/me', { onRequest: ctx.auth.requireUser, schema: UserSchema.updateMe }, async (request) => {
     const body = bodyOf(request.body)
     const fields: Parameters<typeof users.update>[1] = {}
     if (body.nickname !== undefined) {
@@ -232,9 +233,9 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return ok(profileOf(user))
   })
 
-  app.get('/api/user/avatar/presets', async () => ok(avatarPresets()))
+  app.get('/api/user/avatar/presets', { schema: UserSchema.avatarPresets }, async () => ok(avatarPresets()))
 
-  app.get<{ Params: { name: string } }>(`${AVATAR_PATH_PREFIX}:name`, async (request, reply) => {
+  app.get(`${AVATAR_PATH_PREFIX}:name`, { schema: UserSchema.avatarFile }, async (request, reply) => {
     const svg = avatarSvg(request.params.name)
     if (!svg) throw new ApiError(404, '文件不存在')
     return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg)

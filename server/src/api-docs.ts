@@ -41,6 +41,11 @@ export function replySerializer(checkReplies: boolean): FastifySerializerCompile
  */
 export async function registerApiDocs(app: FastifyInstance, options: { serve: boolean }): Promise<void> {
   await app.register(fastifySwagger, {
+    // the socket plugin hides its routes; the reference lists them with their messages
+    transform: ({ schema, url, route }) => ({
+      schema: (route as { websocket?: boolean }).websocket ? { ...schema, hide: false } : schema,
+      url,
+    }),
     openapi: {
       openapi: '3.0.3',
       info: {

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -48,6 +48,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Shared server state, for tests and the test-mode routes. */
     orvelle: ServerContext
+    /** Every route as it was declared, in order (its schema included). */
+    declaredRoutes: readonly RouteOptions[]
   }
 }
 
@@ -62,7 +64,9 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_PROTO_VIOLATION: '表单字段名不合法',
 }
 
-const isApiPath = (url: string): boolean => /^\/(api|ws|__test|app)(\/|$)/.test(url)
+const MULTIPART_PARSE_ERROR = /multipart|part header|boundary|end of form/i
+
+const isApiPath = (url: string): boolean => /^\/(api|ws|__test|__docs|app)(\/|$)/.test(url)
 
 const BUILD_HINT_PAGE =
   '<!doctype html><meta charset="utf-8"><title>Orvelle</title>' +
@@ -75,6 +79,10 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
+    // a path that is not valid URL encoding, answered like any refused request
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      void reply.code(200).send(fail(400, error.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : '请求有误'))
+    },
     // every finding at once is work an attacker could ask for; the first one makes the message
     ajv: { customOptions: { allErrors: false, removeAdditional: true, coerceTypes: true, useDefaults: true, keywords: [MESSAGE_KEYWORD] } },
   }).withTypeProvider<TypeBoxTypeProvider>()
@@ -114,6 +122,11 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
     dictation: engines.dictation,
   }
   app.decorate('orvelle', ctx)
+  const declaredRoutes: RouteOptions[] = []
+  app.decorate('declaredRoutes', declaredRoutes)
+  app.addHook('onRoute', (route) => {
+    declaredRoutes.push(route as RouteOptions)
+  })
   app.decorateRequest('userId', 0)
 
   // The app sends `Content-Type: application/json` also on calls without a body.
@@ -145,6 +158,10 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
       return reply.code(200).send(fail(400, '请求已中断'))
     }
     if (error instanceof ApiError) return reply.code(200).send(fail(error.code, error.message))
+    // the form parser's own complaints (cut-off data, broken part headers) are the sender's fault
+    if (error.statusCode === undefined && request.isMultipart() && MULTIPART_PARSE_ERROR.test(error.message)) {
+      return reply.code(200).send(fail(400, '上传内容格式不正确'))
+    }
     if (error.validation) {
       const place = error.validationContext ?? ''
       const schema = (request.routeOptions.schema as Record<string, unknown> | undefined)?.[place]

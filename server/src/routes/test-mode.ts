@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { badRequest, fail, ok } from '../envelope'
 import type { FailPath, FaultState } from '../faults'
 import { OUTCOME_KINDS, type OutcomeKind } from '../pipeline/runner'
+import type { Api } from '../schemas/common'
+import * as TestSchema from '../schemas/test-mode'
 import { bodyOf, integer, text } from '../validate'
 
 function readFailPath(value: unknown): FailPath | null {
@@ -21,7 +22,7 @@ function readFailPath(value: unknown): FailPath | null {
 const SWITCHES = ['dropSockets', 'rejectSockets4401', 'holdUpdates', 'holdPipeline'] as const
 
 /** The `/__test` routes and the failing-path hook; registered only in test mode. */
-export function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerTestRoutes(app: Api, ctx: ServerContext): void {
   const { faults, hub, pipeline, options } = ctx
   const initialDelays = { ...options.delays }
 
@@ -53,7 +54,7 @@ export function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   const view = () => ({ faults: faults.state, delays: options.delays, queuedOutcomes: faults.outcomes })
 
-  app.post('/__test/faults', async (request) => {
+  app.post('/__test/faults', { schema: TestSchema.faults }, async (request) => {
     const body = bodyOf(request.body)
     const change: Partial<FaultState> = {}
     for (const key of SWITCHES) {
@@ -67,21 +68,21 @@ export function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): vo
   })
 
   // { path: '/api/…' } holds that path's requests; { path: null } lets the held ones through
-  app.post('/__test/hold-path', async (request) => {
+  app.post('/__test/hold-path', { schema: TestSchema.holdPath }, async (request) => {
     const value = bodyOf(request.body).path
     if (value !== null && !text(value).startsWith('/')) throw badRequest('path 需要以 / 开头，或为 null')
     apply({ holdPath: value === null ? null : text(value) })
     return ok(view())
   })
 
-  app.post('/__test/reset', async () => {
+  app.post('/__test/reset', { schema: TestSchema.reset }, async () => {
     apply({ dropSockets: false, rejectSockets4401: false, holdUpdates: false, holdPipeline: false, failPath: null, holdPath: null })
     faults.reset()
     Object.assign(options.delays, initialDelays)
     return ok(view())
   })
 
-  app.post('/__test/next-outcome', async (request) => {
+  app.post('/__test/next-outcome', { schema: TestSchema.nextOutcome }, async (request) => {
     const body = bodyOf(request.body)
     const kind = text(body.kind) as OutcomeKind
     if (!OUTCOME_KINDS.includes(kind)) throw badRequest(`kind 必须是 ${OUTCOME_KINDS.join(' / ')} 之一`)
@@ -89,7 +90,7 @@ export function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return ok(view())
   })
 
-  app.post('/__test/delays', async (request) => {
+  app.post('/__test/delays', { schema: TestSchema.delays }, async (request) => {
     const body = bodyOf(request.body)
     for (const key of ['asrMs', 'aiMs'] as const) {
       if (body[key] === undefined) continue
@@ -101,6 +102,6 @@ export function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): vo
   })
 
   // Readable by GET or POST, so a harness that only posts can use them too.
-  app.route({ method: ['GET', 'POST'], url: '/__test/state', handler: async () => ok(view()) })
-  app.route({ method: ['GET', 'POST'], url: '/__test/last-upload', handler: async () => ok(faults.lastUpload) })
+  app.route({ method: ['GET', 'POST'], url: '/__test/state', schema: TestSchema.state, handler: async () => ok(view()) })
+  app.route({ method: ['GET', 'POST'], url: '/__test/last-upload', schema: TestSchema.lastUpload, handler: async () => ok(faults.lastUpload) })
 }

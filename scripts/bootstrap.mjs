@@ -1,6 +1,6 @@
 // Installs what a fresh machine lacks: npm packages, (for browser tests) Chromium with CJK fonts, and espeak-ng for read-aloud.
 import { execFileSync, spawnSync } from 'node:child_process'
-import { accessSync, constants, existsSync, statSync } from 'node:fs'
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 
 const root = new URL('..', import.meta.url).pathname
@@ -13,12 +13,27 @@ function run(cmd, args, options = {}) {
   }
 }
 
-export function ensurePackages() {
-  const marker = join(root, 'node_modules', '.package-lock.json')
-  const lock = join(root, 'package-lock.json')
+/**
+ * Whether node_modules holds what package-lock.json asks for: npm's own record of the installed tree
+ * (node_modules/.package-lock.json) names the same version of every package the lock requires. Compared by
+ * content, not by file times: a checkout that rewrites the lock with the same versions needs no install.
+ */
+function packagesMatchLock() {
   const sqliteNative = join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node')
-  const fresh = existsSync(marker) && existsSync(sqliteNative) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs
-  if (fresh) return
+  const installedFile = join(root, 'node_modules', '.package-lock.json')
+  if (!existsSync(sqliteNative) || !existsSync(installedFile)) return false
+  try {
+    const wanted = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')).packages ?? {}
+    const installed = JSON.parse(readFileSync(installedFile, 'utf8')).packages ?? {}
+    // optional packages for other platforms are never installed
+    return Object.entries(wanted).every(([path, entry]) => !path || entry.optional || installed[path]?.version === entry.version)
+  } catch {
+    return false
+  }
+}
+
+export function ensurePackages() {
+  if (packagesMatchLock()) return
   console.log('• installing npm packages (better-sqlite3 may compile for a minute)…')
   run('npm', ['ci', '--no-audit', '--no-fund'])
 }

@@ -106,9 +106,19 @@ describe('refused input', () => {
 })
 
 /** Wrong values for a member, whatever its type: each is the wrong kind for some schema. */
-const WRONG_VALUES: unknown[] = [{}, [], [{}], 'x'.repeat(20_000), -1, 1.5, 1e308, '1e400', true, null, '', '%00', '../../etc/passwd']
+const WRONG_VALUES: unknown[] = [{}, [], [{}], [null], ['x'], [[1]], { a: { b: [] } }, 'x'.repeat(20_000), -1, 1.5, 1e308, '1e400', true, null, '', '%00', '../../etc/passwd']
 const BAD_PARAMS = ['abc', '-1', '0', '9'.repeat(40), '1.5', '%E4%B8', '..%2F..%2Fetc', ' ']
 const RAW_BODIES = ['{', '[]', '[1]', '"text"', 'null', '123', '{"a":', '\u0000']
+
+/** A plausible value of the member's declared type, so one wrong member meets the handler's later checks too. */
+function plausible(schema: SchemaNode & { type?: unknown; items?: SchemaNode }): unknown {
+  const type = Array.isArray(schema.type) ? schema.type[0] : schema.type
+  if (type === 'integer' || type === 'number') return 1
+  if (type === 'boolean') return false
+  if (type === 'array') return schema.items ? [plausible(schema.items)] : []
+  if (type === 'object') return Object.fromEntries(Object.entries(schema.properties ?? {}).map(([k, v]) => [k, plausible(v)]))
+  return 'a'
+}
 
 function fillParams(url: string, value: string): string {
   return url.replace(/:(\w+)/g, value)
@@ -141,8 +151,10 @@ function badRequestsOf(route: RouteOptions, token: string): InjectOptions[] {
     for (const name of members) {
       for (const value of WRONG_VALUES) requests.push({ method, url, headers: json, payload: JSON.stringify({ [name]: value }) })
     }
+    const base = plausible({ type: 'object', properties: schema?.body?.properties }) as Record<string, unknown>
     for (const value of WRONG_VALUES) {
       requests.push({ method, url, headers: json, payload: JSON.stringify(Object.fromEntries(members.map((name) => [name, value]))) })
+      for (const name of members) requests.push({ method, url, headers: json, payload: JSON.stringify({ ...base, [name]: value }) })
     }
   }
   return requests

@@ -27,7 +27,9 @@ export const MESSAGE_KEYWORD = 'x-message'
 export const Said = <T extends TSchema>(schema: T, message: string): T => ({ ...schema, [MESSAGE_KEYWORD]: message }) as T
 
 export const Text = (description?: string, maxLength = 100_000) => Type.String({ maxLength, ...(description ? { description } : {}) })
-export const Int = (description?: string) => Type.Integer(description ? { description } : {})
+/** Whole numbers stay within what JavaScript and SQLite hold exactly. */
+export const Int = (description?: string) =>
+  Type.Integer({ minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER, ...(description ? { description } : {}) })
 export const Num = (description?: string) => Type.Number(description ? { description } : {})
 export const Bool = (description?: string) => Type.Boolean(description ? { description } : {})
 export const Opt = Type.Optional

@@ -26,7 +26,10 @@ async function publishImitation(user: TestUser, answer: string, item: string, sc
 async function chooseGrade(page: Page, label: string): Promise<void> {
   const listed = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/explore/list')
   await byTest(page, 'grade-selector').click()
-  await page.locator('.van-action-sheet__item', { hasText: label }).click()
+  const choice = page.locator('.van-action-sheet__item', { hasText: label })
+  await choice.click()
+  // the sheet closes with a transition: the next choice must not find this one still on screen
+  await choice.waitFor({ state: 'hidden' })
   await listed
   // the sheet fades out after the choice: the next choice must not find it still there
   await expect.poll(() => page.locator('.van-action-sheet').count()).toBe(0)

@@ -153,7 +153,7 @@ describe('review screen', () => {
     const sheet = page.locator('[data-test="review-settings"]')
     await sheet.getByText('每日复习上限').waitFor()
     const saved = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/review/settings')
-    await sheet.locator('[data-test="review-step-dailyZhSentLimit"] .van-stepper__plus').click()
+    await sheet.locator('[data-test="review-step-dailyZhSentLimit"] .count-stepper__plus').click()
     await saved
     const savedSwitch = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/review/settings')
     await sheet.locator('[data-test="review-settings-auto"]').click()

@@ -145,20 +145,26 @@ async function measure(page: Page): Promise<Pick<Findings, 'notControls' | 'smal
     }
     const inViewport = (r: DOMRect) => r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth
 
-    // something that looks tappable (pointer cursor) must be a control or inside one
+    // what reacts to a tap (a Vue click handler) or looks tappable (pointer cursor) must be a control or inside one;
+    // a popup's backdrop is the exception, its popup has its own close button
     const notControls: string[] = []
-    for (const el of Array.from(document.querySelectorAll('#app *, body > div *'))) {
-      if (getComputedStyle(el).cursor !== 'pointer' || !shown(el)) continue
-      if (el.closest(CONTROL) || el.closest('label')) continue
-      if (el.parentElement && getComputedStyle(el.parentElement).cursor === 'pointer' && !el.parentElement.closest(CONTROL)) continue
+    const tappable = (el: Element) =>
+      getComputedStyle(el).cursor === 'pointer' || Boolean((el as Element & { _vei?: Record<string, unknown> })._vei?.onClick)
+    for (const el of Array.from(document.querySelectorAll('body *'))) {
+      if (!tappable(el) || !shown(el) || el.closest(CONTROL) || el.closest('label')) continue
+      if (el.matches('.van-overlay, [data-test=nav-menu-backdrop], .guide-drag-layer')) continue
+      // a handler that only keeps taps inside a panel from reaching what lies behind it
+      if (el.querySelector(CONTROL) && getComputedStyle(el).cursor !== 'pointer') continue
+      if (el.parentElement && tappable(el.parentElement) && !el.parentElement.closest(CONTROL)) continue
       notControls.push(label(el))
     }
 
     // the area a finger can hit: rectangles of 24 px and more pass at once, smaller ones are probed point by point
     // (a transparent pseudo-element may grow the hit area past the visible part)
     const smallTargets: string[] = []
+    // a target inside a sentence (a link, a marked word) is exempt
     const inlineLink = (el: Element) => {
-      if (el.tagName !== 'A' || getComputedStyle(el).display !== 'inline') return false
+      if (getComputedStyle(el).display !== 'inline') return false
       const parentText = (el.parentElement?.textContent ?? '').trim()
       return parentText.length > (el.textContent ?? '').trim().length
     }
@@ -184,15 +190,22 @@ async function measure(page: Page): Promise<Pick<Findings, 'notControls' | 'smal
           maxY = Math.max(maxY, y)
         }
       }
+      // wholly under an open popup: not a target until the popup closes
+      if (!Number.isFinite(minX)) continue
       const w = maxX - minX + 2
       const h = maxY - minY + 2
-      if (!(w >= 24 && h >= 24)) smallTargets.push(`${label(el)} ${Number.isFinite(w) ? `${w}×${h}` : 'covered'}`)
+      if (!(w >= 24 && h >= 24)) smallTargets.push(`${label(el)} ${w}×${h}`)
     }
 
     // the band under the floating navigation button keeps no text and no control
     const underFloat: string[] = []
     const float = Array.from(document.querySelectorAll('[data-test="nav-float"]')).find(shown)
-    if (float) {
+    const floatOnTop = (f: Element) => {
+      const r = f.getBoundingClientRect()
+      const hit = document.elementFromPoint(Math.min(r.left + r.width / 2, innerWidth - 2), r.top + r.height / 2)
+      return Boolean(hit && f.contains(hit))
+    }
+    if (float && floatOnTop(float)) {
       const f = float.getBoundingClientRect()
       const band = { left: f.left, right: innerWidth, top: f.top, bottom: f.bottom }
       const meets = (r: DOMRect) => r.width > 0 && r.height > 0 && r.left < band.right && r.right > band.left && r.top < band.bottom && r.bottom > band.top
@@ -207,7 +220,10 @@ async function measure(page: Page): Promise<Pick<Findings, 'notControls' | 'smal
       }
       for (const el of Array.from(document.querySelectorAll(CONTROL))) {
         if (root?.contains(el) || !shown(el)) continue
-        if (meets(el.getBoundingClientRect())) underFloat.push(`control ${label(el)}`)
+        // a panel as wide as the screen is no target of its own; its text and controls are checked
+        const r = el.getBoundingClientRect()
+        if (r.width >= innerWidth * 0.9) continue
+        if (meets(r)) underFloat.push(`control ${label(el)}`)
       }
     }
     return { notControls: [...new Set(notControls)], smallTargets, underFloat: [...new Set(underFloat)] }

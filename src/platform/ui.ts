@@ -42,7 +42,7 @@ export async function confirmModal(options: ConfirmOptions): Promise<boolean> {
     title: options.title,
     message: options.content,
     confirmButtonText: options.confirmText ?? '确定',
-    confirmButtonColor: options.danger ? '#ee4d4d' : '#4f7cff',
+    confirmButtonColor: options.danger ? 'var(--ov-danger)' : 'var(--ov-primary)',
   }
   try {
     // a dialog that could not be fetched counts as cancelled

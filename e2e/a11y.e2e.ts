@@ -148,8 +148,12 @@ async function measure(page: Page): Promise<Pick<Findings, 'notControls' | 'smal
     // what reacts to a tap (a Vue click handler) or looks tappable (pointer cursor) must be a control or inside one;
     // a popup's backdrop is the exception, its popup has its own close button
     const notControls: string[] = []
-    const tappable = (el: Element) =>
-      getComputedStyle(el).cursor === 'pointer' || Boolean((el as Element & { _vei?: Record<string, unknown> })._vei?.onClick)
+    // Vue keeps an element's listeners under a symbol described "_vei"
+    const listeners = (el: Element) => {
+      const key = Object.getOwnPropertySymbols(el).find((s) => s.description === '_vei')
+      return key ? ((el as unknown as Record<symbol, Record<string, unknown>>)[key] ?? {}) : {}
+    }
+    const tappable = (el: Element) => getComputedStyle(el).cursor === 'pointer' || Boolean(listeners(el).onClick)
     for (const el of Array.from(document.querySelectorAll('body *'))) {
       if (!tappable(el) || !shown(el) || el.closest(CONTROL) || el.closest('label')) continue
       if (el.matches('.van-overlay, [data-test=nav-menu-backdrop], .guide-drag-layer')) continue

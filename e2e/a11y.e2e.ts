@@ -157,6 +157,8 @@ async function measure(page: Page): Promise<Pick<Findings, 'notControls' | 'smal
     for (const el of Array.from(document.querySelectorAll('body *'))) {
       if (!tappable(el) || !shown(el) || el.closest(CONTROL) || el.closest('label')) continue
       if (el.matches('.van-overlay, [data-test=nav-menu-backdrop], .guide-drag-layer')) continue
+      // Vant listens on a field's icons and on the uploader's box around its file input; the field and input are the controls
+      if (el.matches('.van-field__left-icon, .van-field__right-icon') || el.querySelector('input[type=file]')) continue
       // a handler that only keeps taps inside a panel from reaching what lies behind it
       if (el.querySelector(CONTROL) && getComputedStyle(el).cursor !== 'pointer') continue
       if (el.parentElement && tappable(el.parentElement) && !el.parentElement.closest(CONTROL)) continue

@@ -5,8 +5,8 @@ import type { Page } from 'playwright-core'
 import AxeBuilder from '@axe-core/playwright'
 import { pages } from '../src/pages'
 import { SAMPLE_SPEECHES } from '../server/src/pipeline/sentences'
-import { speechLikeWav } from './fixtures/speech-wav'
-import { useStack, type TestUser } from './harness'
+import { analysedRecording } from './fixtures/analysed-recording'
+import { settleAnimations, useStack, type TestUser } from './harness'
 
 // the demo server's sample posts give the explore feed its rows
 const stack = useStack({
@@ -39,30 +39,11 @@ interface PupilData {
   orderId: number
 }
 
-/** An analysed recording uploaded the way the app does it. */
-async function analysedRecording(user: TestUser, text: string): Promise<void> {
-  await stack.testApi('/next-outcome', { kind: 'ok', text })
-  const form = new FormData()
-  form.append('file', new Blob([new Uint8Array(speechLikeWav(2))], { type: 'audio/wav' }), 'rec.wav')
-  form.append('duration', '2')
-  const res = await fetch(`${stack.url}/api/audio/upload`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${user.token}`, 'X-Client-Type': 'app' },
-    body: form,
-  })
-  const recordId = String(((await res.json()) as { data: { recordId: string } }).data.recordId)
-  await expect
-    .poll(async () => (await stack.api<{ aiStatus: number }>(`/api/audio/recognize/result?recordId=${recordId}`, { token: user.token })).data.aiStatus, {
-      timeout: 15_000,
-    })
-    .toBe(1)
-}
-
 /** A pupil a few days in: analysed recordings, points and courage, a medal, an order, a feedback, favourites and due reviews. */
 async function pupilWithHistory(): Promise<PupilData> {
   const user = await stack.createUser()
-  await analysedRecording(user, SAMPLE_SPEECHES[0]!.text)
-  await analysedRecording(user, KITE)
+  await analysedRecording(stack, user, SAMPLE_SPEECHES[0]!.text)
+  await analysedRecording(stack, user, KITE)
   await stack.testApi('/account/credit', { userId: user.userId, coins: 900, courage: 30 })
   await stack.testApi('/medals/grant', { userId: user.userId, code: 'first_recording' })
   const gift = (await stack.api<Array<{ id: number; name: string }>>('/api/shop/gifts', { token: user.token })).data[0]!
@@ -82,13 +63,7 @@ async function pupilWithHistory(): Promise<PupilData> {
 async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle').catch(() => undefined)
   await expect.poll(() => page.locator('.van-toast:visible, .van-loading:visible').count(), { timeout: 8000 }).toBe(0).catch(() => undefined)
-  await page.evaluate(() => {
-    const running = document
-      .getAnimations()
-      .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-      .map((a) => a.finished.catch(() => undefined))
-    return Promise.race([Promise.all(running), new Promise((resolve) => setTimeout(resolve, 1200))])
-  })
+  await settleAnimations(page)
 }
 
 interface Findings {
@@ -342,6 +317,11 @@ describe('accessibility', () => {
     await byTest(page, 'review-gear').click()
     await page.locator('[data-test="review-settings"]').first().waitFor()
     await check('review-settings')
+    await page.locator('[data-test="review-settings-done"]').first().click()
+    await expect.poll(() => page.locator('[data-test="review-settings"]:visible').count()).toBe(0)
+    await byTest(page, 'review-abandon').click()
+    await page.locator('[data-test="review-abandon-dialog"]').first().waitFor()
+    await check('review-abandon-dialog')
 
     // the guided tour's card on the home screen
     const touring = await stack.newPage({ tour: true })

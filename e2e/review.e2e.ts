@@ -164,6 +164,6 @@ describe('review screen', () => {
     await onTop(page, 'review-gear').click()
     await sheet.getByText('每日复习上限').waitFor()
     expect(await sheet.locator('[data-test="review-step-dailyZhSentLimit"] input').inputValue()).toBe('11')
-    expect(await sheet.locator('.van-switch').getAttribute('aria-checked')).toBe('false')
+    expect(await sheet.getByRole('switch', { name: '自动播放发音' }).getAttribute('aria-checked')).toBe('false')
   })
 })

@@ -52,6 +52,8 @@ async function pupilWithHistory(): Promise<PupilData> {
     body: { giftId: gift.id, receiverName: '小明', receiverPhone: '13800001111', receiverRegion: '北京市海淀区', receiverAddress: '中关村大街1号' },
   })
   expect(order.code).toBe(200)
+  // the pupil's own message bubble in the order's thread
+  await stack.api(`/api/shop/orders/${order.data.id}/messages`, { token: user.token, body: { content: '请问什么时候发货呀？' } })
   await stack.api('/api/feedback', { token: user.token, body: { type: '建议', content: '录音按钮很好用，希望能多一些练习题。', contact: '' } })
   await stack.api('/api/favorite/toggle', { token: user.token, body: { categoryId: 111, content: '美丽' } })
   await stack.api('/api/favorite/toggle', { token: user.token, body: { categoryId: 112, content: '风筝飞得很高很高' } })

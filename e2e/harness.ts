@@ -196,3 +196,14 @@ export function useStack(options: StackOptions & { eachTest?: (stack: Stack) => 
   if (eachTest) beforeEach(() => eachTest(live()))
   return new Proxy({} as Stack, { get: (_target, key) => Reflect.get(live(), key) })
 }
+
+/** Lets the running, finite transitions end (the floating button glows for ever), never waiting past a second. */
+export async function settleAnimations(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const running = document
+      .getAnimations()
+      .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+      .map((a) => a.finished.catch(() => undefined))
+    return Promise.race([Promise.all(running), new Promise((resolve) => setTimeout(resolve, 1000))])
+  })
+}

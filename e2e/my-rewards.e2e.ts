@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { useStack, type TestUser } from './harness'
+import { settleAnimations, useStack, type TestUser } from './harness'
 
 const stack = useStack()
 
@@ -8,20 +8,8 @@ const el = (page: Page, name: string) => page.locator(`[data-test="${name}"]`).f
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 const input = (page: Page, name: string) => page.locator(`[data-test="${name}"] input, [data-test="${name}"] textarea`).first()
 
-/** Lets the screen transitions end, so a screenshot shows the screen at rest. */
-async function settle(page: Page) {
-  // only running, finite transitions are waited for (the floating button glows for ever), and never past a second
-  await page.evaluate(() => {
-    const running = document
-      .getAnimations()
-      .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-      .map((a) => a.finished.catch(() => undefined))
-    return Promise.race([Promise.all(running), new Promise((resolve) => setTimeout(resolve, 1000))])
-  })
-}
-
 async function shot(page: Page, name: string) {
-  await settle(page)
+  await settleAnimations(page)
   await stack.screenshot(page, name)
 }
 

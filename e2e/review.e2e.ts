@@ -153,7 +153,7 @@ describe('review screen', () => {
     const sheet = page.locator('[data-test="review-settings"]')
     await sheet.getByText('每日复习上限').waitFor()
     const saved = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/review/settings')
-    await sheet.locator('[data-test="review-step-dailyZhSentLimit"] .van-stepper__plus').click()
+    await sheet.locator('[data-test="review-step-dailyZhSentLimit"] .count-stepper__plus').click()
     await saved
     const savedSwitch = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/review/settings')
     await sheet.locator('[data-test="review-settings-auto"]').click()
@@ -164,6 +164,6 @@ describe('review screen', () => {
     await onTop(page, 'review-gear').click()
     await sheet.getByText('每日复习上限').waitFor()
     expect(await sheet.locator('[data-test="review-step-dailyZhSentLimit"] input').inputValue()).toBe('11')
-    expect(await sheet.locator('.van-switch').getAttribute('aria-checked')).toBe('false')
+    expect(await sheet.getByRole('switch', { name: '自动播放发音' }).getAttribute('aria-checked')).toBe('false')
   })
 })

@@ -1,10 +1,13 @@
 import { createApp, h, ref } from 'vue'
-import { closeToast, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast, type OverlayProps } from 'vant'
 import 'vant/es/toast/style'
 
 // dialogs and action sheets are fetched on first use: no first screen draws one
 const loadDialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
 const loadActionSheet = () => Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(([m]) => m)
+
+/** A popup's dimmed backdrop closes it like a button, so it carries that button's name. */
+export const CLOSING_OVERLAY = { 'aria-label': '关闭' } as Partial<OverlayProps>
 
 export interface ToastOptions {
   duration?: number
@@ -39,7 +42,7 @@ export async function confirmModal(options: ConfirmOptions): Promise<boolean> {
     title: options.title,
     message: options.content,
     confirmButtonText: options.confirmText ?? '确定',
-    confirmButtonColor: options.danger ? '#ee4d4d' : '#4f7cff',
+    confirmButtonColor: options.danger ? 'var(--ov-danger)' : 'var(--ov-primary)',
   }
   try {
     // a dialog that could not be fetched counts as cancelled
@@ -104,6 +107,7 @@ export async function showActionSheet(items: string[], cancelText = '取消'): P
           cancelText,
           // closing on a tap would report a dismissal before the choice: `finish` closes it instead
           closeOnClickAction: false,
+          overlayProps: CLOSING_OVERLAY,
           'onUpdate:show': (v: boolean) => {
             if (!v) finish(-1)
           },

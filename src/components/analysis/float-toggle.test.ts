@@ -6,8 +6,8 @@ import { readViewState, VIEW_STATE_KEY, writeViewState } from './view-state'
 const frame = { windowWidth: 375, windowHeight: 812, unit: 0.5 }
 
 describe('the floating view toggle', () => {
-  it('starts right of the middle, a little above half height', () => {
-    expect(initialTogglePosition(frame)).toEqual({ x: 375 - 98, y: (812 - 48) / 2.5 })
+  it('starts centred at the bottom, level with the record button', () => {
+    expect(initialTogglePosition(frame)).toEqual({ x: (375 - 48) / 2, y: 812 - 76 })
   })
 
   it.each([

@@ -13,12 +13,14 @@ export interface ToggleFrame {
 }
 
 const BUTTON_RPX = 96
-const RIGHT_GAP_RPX = 100
+/** from the screen's bottom to the button's top: level with the record button, between it and the lamp */
+const BOTTOM_GAP_RPX = 152
 /** finger travel that makes a touch a drag */
 export const DRAG_SLOP_PX = 4
 
+/** Centred at the bottom, in the gap between the record button and the lamp, where it covers no text or control. */
 export function initialTogglePosition({ windowWidth, windowHeight, unit }: ToggleFrame): Point {
-  return { x: windowWidth - (BUTTON_RPX + RIGHT_GAP_RPX) * unit, y: (windowHeight - BUTTON_RPX * unit) / 2.5 }
+  return { x: (windowWidth - BUTTON_RPX * unit) / 2, y: windowHeight - BOTTOM_GAP_RPX * unit }
 }
 
 /** The start position plus the finger's travel, kept on the screen. */

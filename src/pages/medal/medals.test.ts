@@ -86,10 +86,10 @@ describe('medal exchange', () => {
 
   it('keeps the quantity within what is available and sends it once however often "确认兑换" is tapped', async () => {
     const page = await openExpanded()
-    const plus = page.find('[data-test="exchange-stepper"] .van-stepper__plus')
+    const plus = page.find('[data-test="exchange-stepper"] .count-stepper__plus')
     for (let i = 0; i < 5; i++) await plus.trigger('click')
     expect(page.find('[data-test="exchange-preview"]').text()).toBe('可换 60💎')
-    expect(plus.classes()).toContain('van-stepper__plus--disabled')
+    expect(plus.classes()).toContain('count-stepper__plus--disabled')
     await page.find('[data-test="exchange-stepper"] input').setValue('9')
 
     const exchange = deferred()

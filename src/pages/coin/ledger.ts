@@ -1,4 +1,6 @@
-/** Lines of the wisdom-point ledger: icon, title, time and amount by the entry's kind. */
+/** Lines of the wisdom-point ledger (icon, title, time and amount by the entry's kind) and the sign-in status. */
+import { log } from '@/platform/log'
+import { request } from '@/utils/auth'
 import { numberOr, objectOf, recordsOf, stringOf } from '@/utils/reply-read'
 import { dateTimeMinutes, readLocalTime } from '@/components/my/reward-format'
 
@@ -30,6 +32,22 @@ export function readLedgerPage(reply: unknown, page: number): { entries: LedgerE
     signDate: stringOf(e.signDate),
   }))
   return { entries, totalDays: numberOr(body.totalDays, 0) }
+}
+
+/** One page of the ledger; rejects when it cannot be loaded (the paginator shows the failure). */
+export async function fetchLedgerPage(page: number, pageSize: number): Promise<{ entries: LedgerEntry[]; totalDays: number }> {
+  return readLedgerPage(await request(`/api/user/signin/records?page=${page}&pageSize=${pageSize}`), page)
+}
+
+/** The balance and the days signed in on end; null when they could not be loaded. */
+export async function loadSigninStatus(): Promise<{ coinCount: number; consecutiveDays: number } | null> {
+  try {
+    const status = await request<{ coinCount?: number; consecutiveDays?: number } | null>('/api/user/signin/status')
+    return { coinCount: Number(status?.coinCount) || 0, consecutiveDays: Number(status?.consecutiveDays) || 0 }
+  } catch (err) {
+    log('warn', '[coin] loadStatus 失败:', err)
+    return null
+  }
 }
 
 export function entryIcon(entry: LedgerEntry): string {

@@ -3,7 +3,7 @@
  * (refreshed at most once a minute unless the session changed) and the courage settings.
  */
 import { log } from '@/platform/log'
-import { getToken, isLoggedIn, request } from '@/utils/auth'
+import { getToken, isLoggedIn, isNetworkError, request } from '@/utils/auth'
 
 export const MEDAL_SUMMARY_PATH = '/api/medal/my/summary?limit=5'
 export const MEDAL_ICON_LIMIT = 5
@@ -26,6 +26,16 @@ export function medalIcons(entries: unknown): string[] {
     if (icons.length >= MEDAL_ICON_LIMIT) break
   }
   return icons
+}
+
+/** The icons of the medal summary; on a failure whether it was the network's (no reply came). */
+export async function loadMedalIcons(): Promise<{ icons: string[] } | { network: boolean }> {
+  try {
+    return { icons: medalIcons(await request<unknown>(MEDAL_SUMMARY_PATH)) }
+  } catch (err) {
+    log('warn', '[index] 加载勋章失败:', err)
+    return { network: isNetworkError(err) }
+  }
 }
 
 /**
@@ -68,5 +78,15 @@ export function courageFromConfig(reply: unknown, previous: CourageSettings): Co
     starCount: isNumber(reply.starCount) ? Math.max(0, reply.starCount) : previous.starCount,
     volThreshold: isNumber(reply.volThreshold) ? percent(reply.volThreshold) : previous.volThreshold,
     volHigh: isNumber(reply.volHigh) ? percent(reply.volHigh) : previous.volHigh,
+  }
+}
+
+/** The server's courage configuration over the settings in use when it comes; those settings when it cannot be loaded. */
+export async function loadCourage(inUse: () => CourageSettings): Promise<CourageSettings> {
+  try {
+    const reply = await request<unknown>('/api/courage/config')
+    return courageFromConfig(reply, inUse())
+  } catch {
+    return inUse()
   }
 }

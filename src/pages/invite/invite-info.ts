@@ -1,9 +1,11 @@
 /** The invitation info, the link and its QR picture, the friend entries, and sharing with its fallback. */
 import { apiBaseUrl, QRCODE_SERVICE_URL } from '@/config'
 import { copyText } from '@/platform/clipboard'
+import { log } from '@/platform/log'
 import { drawQrCode } from '@/platform/qr-code'
 import { shareWebPage } from '@/platform/share'
 import { toast } from '@/platform/ui'
+import { request } from '@/utils/auth'
 import { localDay } from '@/utils/date-text'
 import { listOf, numberOr, objectOf, textOf } from '@/utils/reply-read'
 
@@ -39,6 +41,16 @@ export function readInviteInfo(raw: unknown): InviteInfo {
       const e = objectOf(entry)
       return { avatar: textOf(e.avatar), nickname: textOf(e.nickname), createTime: textOf(e.createTime) }
     }),
+  }
+}
+
+/** The pupil's invitation info; null when it could not be loaded. */
+export async function loadInviteInfo(): Promise<InviteInfo | null> {
+  try {
+    return readInviteInfo(await request('/api/user/invite/info'))
+  } catch (err) {
+    log('warn', '[invite] 加载失败:', err)
+    return null
   }
 }
 

@@ -103,6 +103,12 @@ export function saveSession(reply: LoginReply | null | undefined): boolean {
   return true
 }
 
+/** What the pupil changed of the profile the session keeps; a field left out stays as it is. */
+export function updateSession(change: { nickname?: string; avatar?: string }): void {
+  if (change.nickname !== undefined) setStorage('nickname', change.nickname)
+  if (change.avatar !== undefined) setStorage('avatar', change.avatar)
+}
+
 export function isLoggedIn(): boolean {
   if (!getToken()) return false
   const expireAt = getStorage('tokenExpireAt')

@@ -4,6 +4,7 @@ import { httpRequest, type HttpReply } from '@/platform/http'
 import { log } from '@/platform/log'
 import { getStorage, removeStorage, setStorage } from '@/platform/storage'
 import { toast } from '@/platform/ui'
+import { objectOf, stringOf } from '@/utils/reply-read'
 
 /**
  * The error value of every failed server call: a text, or a network failure marked `__network`;
@@ -154,12 +155,9 @@ export function apiHeaders(json = true): Record<string, string> {
   return headers
 }
 
-function messageOf(body: unknown): string {
-  if (body && typeof body === 'object') {
-    const message = (body as { message?: unknown }).message
-    if (typeof message === 'string' && message) return message
-  }
-  return ''
+/** The `message` text of a reply body; empty when it gives none. */
+export function messageOf(body: unknown): string {
+  return stringOf(objectOf(body).message)
 }
 
 async function send(path: string, method: Method, headers: Record<string, string>, body?: object | null): Promise<HttpReply> {

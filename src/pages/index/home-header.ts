@@ -4,6 +4,7 @@
  */
 import { log } from '@/platform/log'
 import { getToken, isLoggedIn, isNetworkError, request } from '@/utils/auth'
+import { stringOf } from '@/utils/reply-read'
 
 export const MEDAL_SUMMARY_PATH = '/api/medal/my/summary?limit=5'
 export const MEDAL_ICON_LIMIT = 5
@@ -53,7 +54,7 @@ export function createAvatarRefresh(setAvatar: (address: string) => void): () =>
     lastToken = token
     try {
       const me = await request<unknown>('/api/user/me')
-      if (isRecord(me) && 'avatar' in me) setAvatar(typeof me.avatar === 'string' ? me.avatar : '')
+      if (isRecord(me) && 'avatar' in me) setAvatar(stringOf(me.avatar))
     } catch (err) {
       log('log', '[index] 头像刷新失败(忽略):', err)
     }

@@ -39,6 +39,7 @@ describe('reply readers', () => {
   ]
   it.each(numbers)('numbers of %j', (value, orSeven, orNull) => {
     expect(numberOr(value, 7)).toBe(orSeven)
+    expect(numberOr(value, undefined)).toBe(orSeven === 7 ? undefined : orSeven)
     expect(numberOrNull(value)).toBe(orNull)
   })
 

@@ -24,7 +24,7 @@ export function anyText(value: unknown): string {
 }
 
 /** A number or numeric text; `fallback` when missing, empty or not a finite number. */
-export function numberOr(value: unknown, fallback: number): number {
+export function numberOr<F extends number | undefined>(value: unknown, fallback: F): number | F {
   if (value === null || value === undefined || value === '') return fallback
   const n = Number(value)
   return Number.isFinite(n) ? n : fallback

@@ -6,8 +6,8 @@ import { reactive } from 'vue'
 import { log } from '@/platform/log'
 import { isLoggedIn, request } from '@/utils/auth'
 import { categoryForItem, loadCategories } from '@/utils/learning'
-import { anyText, listOf, numberOrNull } from '@/utils/reply-read'
 import { suggestionList } from '@/utils/practice-answers'
+import { anyText, listOf, numberOrNull } from '@/utils/reply-read'
 import { joinSuggestions } from './analysis-content'
 
 export interface PointStatus {

@@ -3,25 +3,21 @@ import { log } from '@/platform/log'
 import { errorText, request } from '@/utils/auth'
 import { readExchangeList, readWall, type ExchangeEntry, type WallMedal } from './medals'
 
-/** The wall as the server lists it; empty when it could not be loaded. */
-export async function loadWall(): Promise<WallMedal[]> {
+/** A list read from the server; empty when it could not be loaded. */
+async function loadList<T>(path: string, read: (reply: unknown) => T[], failureTag: string): Promise<T[]> {
   try {
-    return readWall(await request<unknown>('/api/medal/wall'))
+    return read(await request<unknown>(path))
   } catch (err) {
-    log('warn', '[medal-wall] 加载失败:', err)
+    log('warn', failureTag, err)
     return []
   }
 }
 
-/** The medals that can be exchanged; empty when they could not be loaded. */
-export async function loadExchangeList(): Promise<ExchangeEntry[]> {
-  try {
-    return readExchangeList(await request<unknown>('/api/medal/exchange/list'))
-  } catch (err) {
-    log('warn', '[medal-exchange] loadList 失败:', err)
-    return []
-  }
-}
+export const loadWall = (): Promise<WallMedal[]> => loadList('/api/medal/wall', readWall, '[medal-wall] 加载失败:')
+
+/** The medals that can be exchanged. */
+export const loadExchangeList = (): Promise<ExchangeEntry[]> =>
+  loadList('/api/medal/exchange/list', readExchangeList, '[medal-exchange] loadList 失败:')
 
 /** The pupil's wisdom points; null when they could not be loaded. */
 export async function loadPointBalance(): Promise<number | null> {

@@ -6,6 +6,7 @@ import { socketUrl } from '@/config'
 import { log } from '@/platform/log'
 import { connectSocket, type SocketTask } from '@/platform/socket'
 import { getToken, runInvalidation } from '@/utils/auth'
+import { stringOf } from '@/utils/reply-read'
 
 export type AsrStreamState = 'idle' | 'connecting' | 'open' | 'closed'
 
@@ -83,13 +84,13 @@ export function createAsrStream(): AsrStreamClient {
         call(ready)
         break
       case 'result':
-        call(result, typeof message.text === 'string' ? message.text : '', message.isFinal === true)
+        call(result, stringOf(message.text), message.isFinal === true)
         break
       case 'error':
         call(
           error,
-          typeof message.code === 'string' && message.code ? message.code : 'unknown',
-          typeof message.message === 'string' ? message.message : '',
+          stringOf(message.code) || 'unknown',
+          stringOf(message.message),
         )
         break
       case 'closed':

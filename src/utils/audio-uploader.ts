@@ -12,7 +12,7 @@ import { log } from '@/platform/log'
 import { deviceUuid } from '@/platform/system'
 import { toast } from '@/platform/ui'
 import { uploadFile, type UploadTask } from '@/platform/upload'
-import { apiHeaders, errorText, getToken, isLoggedIn, NOT_LOGGED_IN, sessionExpired } from './auth'
+import { apiHeaders, errorText, getToken, isLoggedIn, messageOf, NOT_LOGGED_IN, sessionExpired } from './auth'
 
 export const UPLOAD_PATH = '/api/audio/upload'
 export const UPLOAD_TIMEOUT_MS = 180000
@@ -45,11 +45,6 @@ function parseBody(text: string): unknown {
   } catch {
     return undefined
   }
-}
-
-function messageOf(body: unknown): string {
-  const message = (body as { message?: unknown } | null | undefined)?.message
-  return typeof message === 'string' ? message : ''
 }
 
 async function deviceIdOrEmpty(): Promise<string> {

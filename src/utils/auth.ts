@@ -4,6 +4,7 @@ import { httpRequest, type HttpReply } from '@/platform/http'
 import { log } from '@/platform/log'
 import { getStorage, removeStorage, setStorage } from '@/platform/storage'
 import { toast } from '@/platform/ui'
+import { objectOf, stringOf } from '@/utils/reply-read'
 
 /**
  * The error value of every failed server call: a text, or a network failure marked `__network`;
@@ -103,6 +104,12 @@ export function saveSession(reply: LoginReply | null | undefined): boolean {
   return true
 }
 
+/** What the pupil changed of the profile the session keeps; a field left out stays as it is. */
+export function updateSession(change: { nickname?: string; avatar?: string }): void {
+  if (change.nickname !== undefined) setStorage('nickname', change.nickname)
+  if (change.avatar !== undefined) setStorage('avatar', change.avatar)
+}
+
 export function isLoggedIn(): boolean {
   if (!getToken()) return false
   const expireAt = getStorage('tokenExpireAt')
@@ -148,12 +155,9 @@ export function apiHeaders(json = true): Record<string, string> {
   return headers
 }
 
-function messageOf(body: unknown): string {
-  if (body && typeof body === 'object') {
-    const message = (body as { message?: unknown }).message
-    if (typeof message === 'string' && message) return message
-  }
-  return ''
+/** The `message` text of a reply body; empty when it gives none. */
+export function messageOf(body: unknown): string {
+  return stringOf(objectOf(body).message)
 }
 
 async function send(path: string, method: Method, headers: Record<string, string>, body?: object | null): Promise<HttpReply> {

@@ -59,6 +59,17 @@ describe('setting the avatar', () => {
     expect(store.avatarKey.value).toBe(3)
   })
 
+  it('keeps a new avatar in the session and draws it; the empty path keeps "no avatar"', async () => {
+    const { store } = await freshStore()
+    const { getStorage } = await import('@/platform/storage')
+    store.keepAvatar('/api/files/user-avatars/7/b.jpg')
+    expect(getStorage('avatar')).toBe('/api/files/user-avatars/7/b.jpg')
+    expect(store.avatarUrl.value).toBe('https://api.orvelle.test/api/files/user-avatars/7/b.jpg')
+    store.keepAvatar('')
+    expect(getStorage('avatar')).toBe('')
+    expect(store.avatarUrl.value).toBe(DEFAULT)
+  })
+
   it('is shared: every access gives the same store and installs one network listener', async () => {
     const { store, useAvatarStore } = await freshStore()
     expect(useAvatarStore()).toBe(store)

@@ -7,6 +7,7 @@
 import { readonly, ref, type Ref } from 'vue'
 import { apiBaseUrl } from '@/config'
 import { onNetworkChange } from '@/platform/network'
+import { updateSession } from '@/utils/auth'
 
 export const DEFAULT_AVATAR = '/static/images/default_avatar.webp'
 
@@ -31,6 +32,8 @@ export interface AvatarStore {
   readonly avatarKey: Readonly<Ref<number>>
   /** a new avatar address (empty for none) */
   setAvatar(address: string | null | undefined): void
+  /** the pupil's new avatar, saved on the server: the session keeps it and it is drawn */
+  keepAvatar(path: string): void
   /** draws the avatar again unless it is already shown; `force` always does */
   reloadAvatar(options?: { force?: boolean }): void
   /** back to the default avatar, forgetting the address */
@@ -73,6 +76,11 @@ function setAvatar(address: string | null | undefined): void {
   source = address ?? ''
   cancelRetries()
   show(resolveAvatarUrl(source), false)
+}
+
+function keepAvatar(path: string): void {
+  updateSession({ avatar: path })
+  setAvatar(path)
 }
 
 function reloadAvatar(options: { force?: boolean } = {}): void {
@@ -120,6 +128,7 @@ const store: AvatarStore = {
   avatarUrl: readonly(url),
   avatarKey: readonly(key),
   setAvatar,
+  keepAvatar,
   reloadAvatar,
   resetDefaultAvatar,
   onAvatarLoad,

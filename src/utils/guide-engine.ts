@@ -11,6 +11,7 @@ import { log } from '@/platform/log'
 import { getStorage, setStorage } from '@/platform/storage'
 import { request } from '@/utils/auth'
 import { emitEvent, onEvent } from '@/utils/bus'
+import { stringOf } from '@/utils/reply-read'
 
 export interface GuideStep {
   title: string
@@ -80,8 +81,7 @@ export type TargetProbe = (step: GuideStep) => Promise<boolean>
 function stepOf(value: unknown): GuideStep | null {
   if (!value || typeof value !== 'object') return null
   const v = value as Record<string, unknown>
-  const textOf = (x: unknown) => (typeof x === 'string' ? x : '')
-  return { title: textOf(v.title), textContent: textOf(v.textContent), audioUrl: textOf(v.audioUrl), targetSelector: textOf(v.targetSelector) }
+  return { title: stringOf(v.title), textContent: stringOf(v.textContent), audioUrl: stringOf(v.audioUrl), targetSelector: stringOf(v.targetSelector) }
 }
 
 let loadSeq = 0

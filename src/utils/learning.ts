@@ -5,6 +5,7 @@
  */
 import { log } from '@/platform/log'
 import { errorText, request } from '@/utils/auth'
+import { listOf } from '@/utils/reply-read'
 
 export interface Subject {
   code: number
@@ -123,7 +124,7 @@ let loading: Promise<Category[]> | null = null
 async function fetchCategories(): Promise<Category[]> {
   try {
     const data = await request<unknown>('/api/content/categories', 'GET')
-    categories = Array.isArray(data) ? data.filter((c): c is Category => !!c && typeof c === 'object') : []
+    categories = listOf(data).filter((c): c is Category => !!c && typeof c === 'object')
   } catch (err) {
     log('warn', '[learning] 类目加载失败', errorText(err))
     // a failed load is not retried in this run

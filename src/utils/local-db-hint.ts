@@ -4,7 +4,7 @@
  * every read of the rows.
  */
 import { getStorage, setStorage } from '@/platform/storage'
-import { num } from './local-db-schema'
+import { numberOr } from './reply-read'
 
 /** Users who may have rows in `local_audio_record` (null rows count as user 0); a hint only, never the truth. */
 export const LOCAL_ROWS_HINT_KEY = 'ov_local_row_users'
@@ -53,5 +53,5 @@ export function forgetRowUser(userId: number, since: number): void {
  */
 export function mayHaveLocalRecords(userId: number): boolean {
   const users = hintedUsers()
-  return num(userId) === 0 ? users.length > 0 : users.includes(num(userId))
+  return numberOr(userId, 0) === 0 ? users.length > 0 : users.includes(numberOr(userId, 0))
 }

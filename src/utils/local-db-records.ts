@@ -3,7 +3,8 @@ import { log } from '@/platform/log'
 import { removeFile } from '@/platform/files'
 import type { SqlParam } from '@/platform/sql'
 import { forgetRowUser, insertsSoFar, noteInsertBegun, noteRowUsers } from './local-db-hint'
-import { ensureSchema, num, requireStore, run, select, text } from './local-db-schema'
+import { ensureSchema, requireStore, run, select } from './local-db-schema'
+import { anyText, numberOr } from './reply-read'
 
 /** A row of `local_audio_record`. Rows from before `userId`/`title` existed hold null there. */
 export interface LocalAudioRecord {
@@ -35,16 +36,16 @@ export async function insertLocalRecord(
   status: number,
 ): Promise<number> {
   await requireStore()
-  noteInsertBegun(num(userId))
+  noteInsertBegun(numberOr(userId, 0))
   const result = await run(
     `INSERT INTO local_audio_record (recordId, userId, deviceId, localFilePath, duration, status, createTime, title)
      VALUES ('', ?, ?, ?, ?, ?, ?, '')`,
     [
-      num(userId),
-      text(deviceId),
-      text(localFilePath),
-      Math.round(num(duration)),
-      num(status),
+      numberOr(userId, 0),
+      anyText(deviceId),
+      anyText(localFilePath),
+      Math.round(numberOr(duration, 0)),
+      numberOr(status, 0),
       new Date().toISOString(),
     ],
   )
@@ -53,51 +54,51 @@ export async function insertLocalRecord(
 
 export async function setLocalRecordId(localId: number, recordId: string): Promise<void> {
   await requireStore()
-  await run('UPDATE local_audio_record SET recordId = ? WHERE id = ?', [text(recordId), num(localId)])
+  await run('UPDATE local_audio_record SET recordId = ? WHERE id = ?', [anyText(recordId), numberOr(localId, 0)])
 }
 
 export async function setLocalStatusById(localId: number, status: number): Promise<void> {
   await requireStore()
-  await run('UPDATE local_audio_record SET status = ? WHERE id = ?', [num(status), num(localId)])
+  await run('UPDATE local_audio_record SET status = ? WHERE id = ?', [numberOr(status, 0), numberOr(localId, 0)])
 }
 
 /** Sets the status of the rows uploaded as `recordId`; an empty id (rows not uploaded yet) changes nothing. */
 export async function setLocalStatusByRecordId(recordId: string, status: number): Promise<void> {
   await requireStore()
-  if (!text(recordId)) return
-  await run('UPDATE local_audio_record SET status = ? WHERE recordId = ?', [num(status), text(recordId)])
+  if (!anyText(recordId)) return
+  await run('UPDATE local_audio_record SET status = ? WHERE recordId = ?', [numberOr(status, 0), anyText(recordId)])
 }
 
 export async function setLocalTitle(recordId: string, title: string): Promise<void> {
   await requireStore()
-  if (!text(recordId)) return
-  await run('UPDATE local_audio_record SET title = ? WHERE recordId = ?', [text(title), text(recordId)])
+  if (!anyText(recordId)) return
+  await run('UPDATE local_audio_record SET title = ? WHERE recordId = ?', [anyText(title), anyText(recordId)])
 }
 
 /** The user's rows (all rows for user 0), newest first. */
 export async function listLocalRecords(userId: number): Promise<LocalAudioRecord[]> {
   await requireStore()
-  const user = byUser(num(userId))
+  const user = byUser(numberOr(userId, 0))
   const inserts = insertsSoFar()
   const rows = await select<LocalAudioRecord>(
     `SELECT ${RECORD_COLUMNS} FROM local_audio_record WHERE ${user.sql} ORDER BY id DESC`,
     user.params,
   )
   // the read corrects the hint: rows from before it get hinted, users with none left are forgotten
-  if (rows.length) noteRowUsers(rows.map((r) => num(r.userId)))
-  else forgetRowUser(num(userId), inserts)
+  if (rows.length) noteRowUsers(rows.map((r) => numberOr(r.userId, 0)))
+  else forgetRowUser(numberOr(userId, 0), inserts)
   return rows
 }
 
 export async function deleteLocalByRecordId(recordId: string): Promise<void> {
   await requireStore()
-  if (!text(recordId)) return
-  await run('DELETE FROM local_audio_record WHERE recordId = ?', [text(recordId)])
+  if (!anyText(recordId)) return
+  await run('DELETE FROM local_audio_record WHERE recordId = ?', [anyText(recordId)])
 }
 
 export async function deleteLocalById(localId: number): Promise<void> {
   await requireStore()
-  await run('DELETE FROM local_audio_record WHERE id = ?', [num(localId)])
+  await run('DELETE FROM local_audio_record WHERE id = ?', [numberOr(localId, 0)])
 }
 
 interface Condition {
@@ -122,12 +123,12 @@ function byCacheOwner(userId: number): Condition {
 export async function localCountAndDuration(userId: number): Promise<LocalTotals> {
   try {
     if (!(await ensureSchema())) return { count: 0, duration: 0 }
-    const user = byUser(num(userId))
+    const user = byUser(numberOr(userId, 0))
     const [row] = await select<LocalTotals>(
       `SELECT COUNT(*) AS count, COALESCE(SUM(duration), 0) AS duration FROM local_audio_record WHERE ${user.sql}`,
       user.params,
     )
-    return { count: num(row?.count), duration: num(row?.duration) }
+    return { count: numberOr(row?.count, 0), duration: numberOr(row?.duration, 0) }
   } catch {
     return { count: 0, duration: 0 }
   }
@@ -137,12 +138,12 @@ export async function localCountAndDuration(userId: number): Promise<LocalTotals
 export async function localActiveDays(userId: number): Promise<number> {
   try {
     if (!(await ensureSchema())) return 0
-    const user = byUser(num(userId))
+    const user = byUser(numberOr(userId, 0))
     const [row] = await select<{ days: number }>(
       `SELECT COUNT(DISTINCT substr(createTime, 1, 10)) AS days FROM local_audio_record WHERE ${user.sql}`,
       user.params,
     )
-    return num(row?.days)
+    return numberOr(row?.days, 0)
   } catch {
     return 0
   }
@@ -155,8 +156,8 @@ export async function localActiveDays(userId: number): Promise<number> {
  */
 export async function purgeLocalUserData(userId: number): Promise<void> {
   await requireStore()
-  const user = byUser(num(userId))
-  const owner = byCacheOwner(num(userId))
+  const user = byUser(numberOr(userId, 0))
+  const owner = byCacheOwner(numberOr(userId, 0))
   const inserts = insertsSoFar()
 
   const records = await select<{ localFilePath: string }>(
@@ -173,7 +174,7 @@ export async function purgeLocalUserData(userId: number): Promise<void> {
   }
 
   await run(`DELETE FROM local_audio_record WHERE ${user.sql}`, user.params)
-  forgetRowUser(num(userId), inserts)
+  forgetRowUser(numberOr(userId, 0), inserts)
   await run(`DELETE FROM tts_cache WHERE ${owner.sql}`, owner.params).catch((err) =>
     log('warn', '[local-db] 清理 TTS 索引失败:', err),
   )

@@ -50,17 +50,6 @@ let opening: Promise<void> | null = null
 let schemaReady = false
 let schemaRun: Promise<void> | null = null
 
-/** Text of a value: null and undefined become the empty text. */
-export function text(value: unknown): string {
-  return value == null ? '' : String(value)
-}
-
-/** Number of a value, or the fallback when it is not a finite number. */
-export function num(value: unknown, fallback = 0): number {
-  const n = typeof value === 'number' ? value : Number(value)
-  return Number.isFinite(n) ? n : fallback
-}
-
 function unavailable(): Error {
   return new Error('local database unavailable')
 }

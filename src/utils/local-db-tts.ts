@@ -1,6 +1,7 @@
 /** The read-aloud tables: the index of saved audio files (`tts_cache`) and play counts waiting for upload (`tts_play_stat`). */
 import { log } from '@/platform/log'
-import { ensureSchema, num, run, select, text } from './local-db-schema'
+import { ensureSchema, run, select } from './local-db-schema'
+import { anyText, numberOr } from './reply-read'
 
 const DIRTY_LIMIT = 200
 
@@ -43,23 +44,23 @@ export async function upsertTtsCacheRow(
 ): Promise<void> {
   if (!(await ensureSchema())) return
   await run('INSERT OR REPLACE INTO tts_cache (cacheKey, filePath, voiceId, size, updatedAt) VALUES (?, ?, ?, ?, ?)', [
-    text(cacheKey),
-    text(filePath),
-    text(voiceId),
-    num(size),
-    num(updatedAt),
+    anyText(cacheKey),
+    anyText(filePath),
+    anyText(voiceId),
+    numberOr(size, 0),
+    numberOr(updatedAt, 0),
   ])
 }
 
 export async function deleteTtsCacheRow(cacheKey: string): Promise<void> {
   if (!(await ensureSchema())) return
-  await run('DELETE FROM tts_cache WHERE cacheKey = ?', [text(cacheKey)])
+  await run('DELETE FROM tts_cache WHERE cacheKey = ?', [anyText(cacheKey)])
 }
 
 /** Counts one play of the trimmed text for the user and marks it unsent; nothing for user 0 or an empty text. */
 export async function countPlay(userId: number, playedText: string): Promise<void> {
-  const u = num(userId)
-  const t = text(playedText).trim()
+  const u = numberOr(userId, 0)
+  const t = anyText(playedText).trim()
   if (!(await ensureSchema()) || u === 0 || !t) return
   await run(
     `INSERT INTO tts_play_stat (userId, text, totalCount, updatedAt, dirty) VALUES (?, ?, 1, ?, 1)
@@ -70,8 +71,8 @@ export async function countPlay(userId: number, playedText: string): Promise<voi
 
 /** The user's unsent play counts, oldest play first, at most `limit` (200 when 0 or not a positive number). */
 export async function listDirtyPlayStats(userId: number, limit = DIRTY_LIMIT): Promise<DirtyPlayStat[]> {
-  const u = num(userId)
-  const max = Math.floor(num(limit))
+  const u = numberOr(userId, 0)
+  const max = Math.floor(numberOr(limit, 0))
   try {
     if (!(await ensureSchema()) || u === 0) return []
     return await select<DirtyPlayStat>(
@@ -86,15 +87,15 @@ export async function listDirtyPlayStats(userId: number, limit = DIRTY_LIMIT): P
 
 /** Marks sent counts as acknowledged, but only rows whose count has not moved since they were read. */
 export async function clearDirtyPlayStats(userId: number, sent: readonly PlayStatAck[]): Promise<void> {
-  const u = num(userId)
+  const u = numberOr(userId, 0)
   if (!(await ensureSchema()) || u === 0 || !Array.isArray(sent) || !sent.length) return
   for (const entry of sent) {
-    const t = text(entry?.text)
+    const t = anyText(entry?.text)
     if (!t) continue
     await run('UPDATE tts_play_stat SET dirty = 0 WHERE userId = ? AND text = ? AND totalCount = ?', [
       u,
       t,
-      num(entry.playCount),
+      numberOr(entry.playCount, 0),
     ])
   }
 }

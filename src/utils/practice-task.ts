@@ -9,6 +9,7 @@ import { removeStorage } from '@/platform/storage'
 import { parseAnalysis, sectionItems, type AnalysisDocument } from '@/utils/analysis'
 import { errorText, getToken, isLoggedIn, onAuthInvalidated, request } from '@/utils/auth'
 import type { PracticeNodeKey } from '@/utils/learning'
+import { anyText, listOf, trimmedText } from '@/utils/reply-read'
 import { deleteCachedAudio } from '@/utils/tts'
 
 export interface PendingItem {
@@ -77,14 +78,10 @@ function setLists(next: WaitingLists): void {
   count.value = next.new_word.length + next.new_sentence.length + next.new_knowledge.length
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : ''
-}
-
 /** The first member of the object holding a non-blank text, trimmed. */
 function firstText(item: Record<string, unknown>, members: readonly string[]): string {
   for (const m of members) {
-    const t = textOf(item[m])
+    const t = trimmedText(item[m])
     if (t) return t
   }
   return ''
@@ -133,16 +130,16 @@ async function collect(listed?: Promise<unknown>): Promise<WaitingLists | null> 
   const knowledge = gatherer()
   try {
     const records = await (listed ?? request<unknown>('/api/audio/records', 'GET'))
-    for (const element of Array.isArray(records) ? records : []) {
+    for (const element of listOf(records)) {
       const record = finishedRecord(element)
       if (!record) continue
       const doc = parseAnalysis(record.aiAnalysis)
       if (!doc) continue
-      const recordId = record.recordId == null ? '' : String(record.recordId)
-      const subject = textOf(doc.subject)
-      for (const el of sectionItems(doc, 'new_word')) words.add({ text: textOf(el), recordId, subject })
+      const recordId = anyText(record.recordId)
+      const subject = trimmedText(doc.subject)
+      for (const el of sectionItems(doc, 'new_word')) words.add({ text: trimmedText(el), recordId, subject })
       for (const el of sentenceList(doc)) sentences.add({ ...sentenceOf(el), recordId, subject })
-      for (const el of sectionItems(doc, 'new_knowledge')) knowledge.add({ text: textOf(el), recordId, subject })
+      for (const el of sectionItems(doc, 'new_knowledge')) knowledge.add({ text: trimmedText(el), recordId, subject })
     }
   } catch (err) {
     log('warn', '[practice-task] 拉取失败:', errorText(err))

@@ -10,6 +10,7 @@ import { httpRequest } from '@/platform/http'
 import { log } from '@/platform/log'
 import { getSystemInfo } from '@/platform/system'
 import { confirmModal, hideLoading, showLoading, toast } from '@/platform/ui'
+import { trimmedText } from '@/utils/reply-read'
 
 export const VERSION_TOAST_MS = 2400
 const REQUEST_TIMEOUT_MS = 8000
@@ -52,20 +53,18 @@ function buildNumber(value: unknown): number {
   return Number.NaN
 }
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '')
-
 /** The version file read; null when it is not an object with a positive numeric `versionCode`. */
 export function parseVersionFile(raw: unknown): VersionOffer | null {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null
   const file = raw as Record<string, unknown>
   const versionCode = buildNumber(file.versionCode)
   if (!Number.isFinite(versionCode) || versionCode <= 0) return null
-  const androidUrl = textOf(file.androidUrl)
-  const iosUrl = textOf(file.iosUrl)
+  const androidUrl = trimmedText(file.androidUrl)
+  const iosUrl = trimmedText(file.iosUrl)
   return {
     versionCode,
-    versionName: textOf(file.versionName),
-    notes: textOf(file.notes) || DEFAULT_NOTES,
+    versionName: trimmedText(file.versionName),
+    notes: trimmedText(file.notes) || DEFAULT_NOTES,
     force: file.force === true,
     androidUrl: isSafeAndroidUrl(androidUrl) ? androidUrl : '',
     iosUrl: isSafeIosUrl(iosUrl) ? iosUrl : '',

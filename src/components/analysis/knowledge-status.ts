@@ -7,6 +7,7 @@ import { log } from '@/platform/log'
 import { isLoggedIn, request } from '@/utils/auth'
 import { categoryForItem, loadCategories } from '@/utils/learning'
 import { suggestionList } from '@/utils/practice-answers'
+import { anyText, listOf, numberOrNull } from '@/utils/reply-read'
 import { joinSuggestions } from './analysis-content'
 
 export interface PointStatus {
@@ -26,15 +27,12 @@ interface PracticeRecord {
   suggestions?: unknown
 }
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value))
-
 function statusOf(record: PracticeRecord): PointStatus {
-  const score = typeof record.score === 'number' && Number.isFinite(record.score) ? record.score : null
   return {
-    feedback: textOf(record.feedback),
+    feedback: anyText(record.feedback),
     suggestions: joinSuggestions(suggestionList(record.suggestions)),
-    score,
-    userAnswer: textOf(record.userAnswer),
+    score: numberOrNull(record.score),
+    userAnswer: anyText(record.userAnswer),
     tried: true,
   }
 }
@@ -70,7 +68,7 @@ export function createKnowledgeStatus(): KnowledgeStatus {
       if (!category) return
       const records = await request<unknown>('/api/practice/status', 'POST', { categoryId: category.id, contents: [...points] })
       if (mine !== generation) return
-      const list = (Array.isArray(records) ? records : []) as PracticeRecord[]
+      const list = listOf(records) as PracticeRecord[]
       const next: Record<string, PointStatus> = {}
       for (const point of points) {
         const record = list.find((r) => r && r.content === point)

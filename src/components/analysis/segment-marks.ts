@@ -10,6 +10,7 @@ import {
   sectionItems,
   type AnalysisDocument,
 } from '@/utils/analysis'
+import { objectOf, stringOf } from '@/utils/reply-read'
 
 export type TranscriptMark = 'plain' | 'wrong-word' | 'wrong-sentence' | 'both'
 export type RevisedMark = 'plain' | 'new-word' | 'new-sentence' | 'both' | 'knowledge'
@@ -42,10 +43,7 @@ function occurrences(haystack: string, needle: string): number[] {
   return found
 }
 
-const textMember = (item: unknown, member: string): string => {
-  const value = item && typeof item === 'object' ? (item as Record<string, unknown>)[member] : undefined
-  return typeof value === 'string' ? value : ''
-}
+const textMember = (item: unknown, member: string): string => stringOf(objectOf(item)[member])
 
 /** The transcript with its wrong words and faulty sentences marked. */
 export function transcriptSegments(transcript: string, doc: AnalysisDocument | null): Segment<TranscriptMark>[] {

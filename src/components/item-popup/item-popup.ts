@@ -13,6 +13,7 @@ import { fixedText, itemText, memberText, sectionItems, sentencePattern, type An
 import { isLoggedIn, request } from '@/utils/auth'
 import { categoryForItem, loadCategories, practiceTypesFor, setPracticeLaunch, type PracticeContent } from '@/utils/learning'
 import { suggestionList } from '@/utils/practice-answers'
+import { recordsOf } from '@/utils/reply-read'
 
 export const PRACTICE_PATH = '/pages/practice/practice'
 const NO_FIX_HINT = '发音或用词可能不准确，请留意'
@@ -171,7 +172,7 @@ export function createItemPopup({ doc, row }: ItemPopupDeps) {
   let showing = 0
   let drag: { fingerX: number; fingerY: number; x: number; y: number } | null = null
 
-  async function recordsOf(text: string, nodeKey: string): Promise<PracticeRecordView[]> {
+  async function practiceRecordsOf(text: string, nodeKey: string): Promise<PracticeRecordView[]> {
     const cached = cache.get(text)
     if (cached) return cached
     const generation = cacheGeneration
@@ -181,9 +182,8 @@ export function createItemPopup({ doc, row }: ItemPopupDeps) {
       const category = categoryForItem(doc()?.subject, nodeKey)
       if (category) {
         const reply = await request<unknown>('/api/practice/status', 'POST', { categoryId: category.id, contents: [text] })
-        const list = Array.isArray(reply) ? reply : []
-        found = list
-          .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object' && (r as Record<string, unknown>).content === text)
+        found = recordsOf(reply)
+          .filter((r) => r.content === text)
           .map(recordView)
       }
     } catch (err) {
@@ -212,7 +212,7 @@ export function createItemPopup({ doc, row }: ItemPopupDeps) {
   /** false when something else was shown (or the popup closed) while the records were asked for */
   async function showPractice(item: PopupItem, type?: string): Promise<boolean> {
     const mine = ++showing
-    const records = await recordsOf(item.text, item.nodeKey)
+    const records = await practiceRecordsOf(item.text, item.nodeKey)
     if (mine !== showing) return false
     const itemType = item.nodeKey === 'new_sentence' ? 'SENTENCE_PATTERN' : 'WORD'
     const order = practiceTypesFor(itemType).map((t) => t.value)

@@ -1,4 +1,5 @@
 /** Formats shared by the account and reward screens: medal tints, server times, unread badges. */
+import { localClock, localDay } from '@/utils/date-text'
 import { reviewBadgeText } from '@/components/common/nav-float'
 
 const MEDAL_TINTS: Record<string, string> = {
@@ -13,8 +14,6 @@ export function medalTint(category: unknown): string {
   return (typeof category === 'string' && MEDAL_TINTS[category]) || MEDAL_TINT_OTHER
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
 /** A server date-time text read as local time ("-" read as "/"), or null when it cannot be read. */
 export function readLocalTime(value: unknown): Date | null {
   if (typeof value !== 'string' && typeof value !== 'number') return null
@@ -24,7 +23,7 @@ export function readLocalTime(value: unknown): Date | null {
 
 /** "YYYY-MM-DD HH:mm" in local time. */
 export function dateTimeMinutes(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`
+  return `${localDay(date)} ${localClock(date)}`
 }
 
 /** The text of an unread badge: empty for none, "99+" above 99. */

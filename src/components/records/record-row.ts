@@ -3,6 +3,7 @@
  * device row or a server record.
  */
 import type { LocalAudioRecord } from '@/utils/local-db'
+import { anyText, numberOr } from '@/utils/reply-read'
 
 export interface RecordRow {
   /** "l_{local id}", "l_t{n}" for a fresh recording the device could not store, "s_{record id}" */
@@ -52,16 +53,6 @@ export interface ServerRecord {
   hotline?: string | null
 }
 
-export function textValue(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value)
-}
-
-export function numberOr(value: unknown, fallback: number): number {
-  if (value === null || value === undefined || value === '') return fallback
-  const n = Number(value)
-  return Number.isFinite(n) ? n : fallback
-}
-
 function flag(value: unknown): boolean {
   return value === true || value === 1 || value === 'true'
 }
@@ -69,7 +60,7 @@ function flag(value: unknown): boolean {
 /** A time as ISO 8601 text: epoch milliseconds are converted, texts kept, anything else is empty. */
 function isoTime(value: unknown): string {
   if (typeof value === 'number') return Number.isFinite(value) ? new Date(value).toISOString() : ''
-  return textValue(value)
+  return anyText(value)
 }
 
 /** Milliseconds of a row's time for ordering and for the upload; NaN when it is no valid time. */
@@ -91,19 +82,19 @@ export function rowFromLocal(record: LocalAudioRecord): RecordRow {
   return {
     key: `l_${record.id}`,
     localId: record.id,
-    recordId: textValue(record.recordId),
-    localPath: textValue(record.localFilePath),
+    recordId: anyText(record.recordId),
+    localPath: anyText(record.localFilePath),
     duration: numberOr(record.duration, 0),
-    createTime: textValue(record.createTime),
+    createTime: anyText(record.createTime),
     status: numberOr(record.status, -1),
     ...NO_RESULT,
-    localTitle: textValue(record.title),
+    localTitle: anyText(record.title),
     uploading: false,
   }
 }
 
 export function rowFromServer(record: ServerRecord, localPath: string): RecordRow {
-  const recordId = textValue(record.recordId)
+  const recordId = anyText(record.recordId)
   return {
     key: `s_${recordId}`,
     localId: 0,
@@ -112,12 +103,12 @@ export function rowFromServer(record: ServerRecord, localPath: string): RecordRo
     duration: numberOr(record.duration, 0),
     createTime: isoTime(record.recordTime) || isoTime(record.createTime),
     status: numberOr(record.status, 0),
-    asrText: textValue(record.asrText),
+    asrText: anyText(record.asrText),
     aiStatus: numberOr(record.aiStatus, 2),
-    aiAnalysis: textValue(record.aiAnalysis),
+    aiAnalysis: anyText(record.aiAnalysis),
     crisis: flag(record.crisis),
-    helpText: textValue(record.helpText),
-    hotline: textValue(record.hotline),
+    helpText: anyText(record.helpText),
+    hotline: anyText(record.hotline),
     localTitle: '',
     uploading: false,
   }

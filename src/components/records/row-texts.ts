@@ -4,6 +4,7 @@
  */
 import { analysisCaption, analysisScore, parseAnalysis } from '@/utils/analysis'
 import { isRecordPending } from '@/utils/asr-ws'
+import { localClock } from '@/utils/date-text'
 import { rowTime, type RecordRow } from './record-row'
 
 /** The two lists differ in a few texts: the home list also tags uploads and points to the records screen. */
@@ -78,12 +79,10 @@ export function rowScore(row: Pick<RecordRow, 'status' | 'aiStatus' | 'aiAnalysi
   return (doc && analysisScore(doc)) ?? null
 }
 
-const twoDigits = (n: number) => String(n).padStart(2, '0')
-
 /** "HH:mm" in local time; empty for no valid time. */
 export function clockText(createTime: string): string {
   const at = new Date(rowTime({ createTime }))
-  return Number.isNaN(at.getTime()) ? '' : `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`
+  return Number.isNaN(at.getTime()) ? '' : localClock(at)
 }
 
 /** "{M}月{D}日 {HH}:{mm}" in local time; empty for no valid time. */

@@ -2,6 +2,7 @@
  * A review item as the server lists it, and how a card shows it: the type pill, the keyword, the
  * highlighted word and the size of the main line.
  */
+import { recordsOf } from '@/utils/reply-read'
 
 export interface ReviewItem {
   contentType: string
@@ -39,9 +40,8 @@ export function withDefaults(raw: Record<string, unknown>): ReviewItem {
 
 /** The list of a reply: its review items (objects with both keys) with their defaults filled. */
 export function reviewItemsOf(value: unknown): ReviewItem[] {
-  if (!Array.isArray(value)) return []
-  return value
-    .filter((v): v is Record<string, unknown> => !!v && typeof v === 'object' && v.contentType != null && v.contentId != null)
+  return recordsOf(value)
+    .filter((v) => v.contentType != null && v.contentId != null)
     .map(withDefaults)
 }
 

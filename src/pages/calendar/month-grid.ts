@@ -1,4 +1,6 @@
 /** Month arithmetic of the learning calendar: weeks begin on Sunday; dates are "YYYY-MM-DD" texts. */
+import { localDay, twoDigits } from '@/utils/date-text'
+
 export const WEEK_HEADER = ['日', '一', '二', '三', '四', '五', '六'] as const
 
 export interface YearMonth {
@@ -15,15 +17,13 @@ export interface DayCell {
 /** empty cells before the first day are null */
 export type GridCell = DayCell | null
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
 export function dateText(year: number, month: number, day: number): string {
-  return `${year}-${pad(month)}-${pad(day)}`
+  return `${year}-${twoDigits(month)}-${twoDigits(day)}`
 }
 
 /** Today's date text in local time. */
 export function todayText(now: Date = new Date()): string {
-  return dateText(now.getFullYear(), now.getMonth() + 1, now.getDate())
+  return localDay(now)
 }
 
 export function currentMonth(now: Date = new Date()): YearMonth {

@@ -1,6 +1,7 @@
 /** The pupil's feedback entries as the list shows them. */
 import { apiBaseUrl } from '@/config'
 import { request } from '@/utils/auth'
+import { listOf, numberOr, objectOf, textOf } from '@/utils/reply-read'
 
 export interface FeedbackEntry {
   id: number
@@ -31,16 +32,14 @@ export function pictureAddress(path: string): string {
   return apiBaseUrl() + path
 }
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
-
 function entryOf(raw: unknown): FeedbackEntry {
-  const v = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>
+  const v = objectOf(raw)
   return {
-    id: Number(v.id) || 0,
+    id: numberOr(v.id, 0),
     type: textOf(v.type),
-    status: Number(v.status) || 0,
+    status: numberOr(v.status, 0),
     content: textOf(v.content),
-    images: Array.isArray(v.images) ? v.images.filter((p): p is string => typeof p === 'string' && p !== '') : [],
+    images: listOf(v.images).filter((p): p is string => typeof p === 'string' && p !== ''),
     reply: textOf(v.reply),
     replyTime: textOf(v.replyTime),
     createTime: textOf(v.createTime),
@@ -51,5 +50,5 @@ function entryOf(raw: unknown): FeedbackEntry {
 export async function loadFeedbackEntries(): Promise<FeedbackEntry[]> {
   await request('/api/feedback/mark-read', 'POST').catch(() => undefined)
   const reply = await request<unknown>('/api/feedback/mine')
-  return Array.isArray(reply) ? reply.map(entryOf) : []
+  return listOf(reply).map(entryOf)
 }

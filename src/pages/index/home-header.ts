@@ -3,7 +3,8 @@
  * (refreshed at most once a minute unless the session changed) and the courage settings.
  */
 import { log } from '@/platform/log'
-import { getToken, isLoggedIn, request } from '@/utils/auth'
+import { getToken, isLoggedIn, isNetworkError, request } from '@/utils/auth'
+import { stringOf } from '@/utils/reply-read'
 
 export const MEDAL_SUMMARY_PATH = '/api/medal/my/summary?limit=5'
 export const MEDAL_ICON_LIMIT = 5
@@ -28,6 +29,16 @@ export function medalIcons(entries: unknown): string[] {
   return icons
 }
 
+/** The icons of the medal summary; on a failure whether it was the network's (no reply came). */
+export async function loadMedalIcons(): Promise<{ icons: string[] } | { network: boolean }> {
+  try {
+    return { icons: medalIcons(await request<unknown>(MEDAL_SUMMARY_PATH)) }
+  } catch (err) {
+    log('warn', '[index] 加载勋章失败:', err)
+    return { network: isNetworkError(err) }
+  }
+}
+
 /**
  * The avatar refresh of the home screen: asks the profile when signed in and a minute has passed since
  * the last ask, or the session is another one; an `avatar` in the reply goes to `setAvatar`.
@@ -43,7 +54,7 @@ export function createAvatarRefresh(setAvatar: (address: string) => void): () =>
     lastToken = token
     try {
       const me = await request<unknown>('/api/user/me')
-      if (isRecord(me) && 'avatar' in me) setAvatar(typeof me.avatar === 'string' ? me.avatar : '')
+      if (isRecord(me) && 'avatar' in me) setAvatar(stringOf(me.avatar))
     } catch (err) {
       log('log', '[index] 头像刷新失败(忽略):', err)
     }
@@ -68,5 +79,15 @@ export function courageFromConfig(reply: unknown, previous: CourageSettings): Co
     starCount: isNumber(reply.starCount) ? Math.max(0, reply.starCount) : previous.starCount,
     volThreshold: isNumber(reply.volThreshold) ? percent(reply.volThreshold) : previous.volThreshold,
     volHigh: isNumber(reply.volHigh) ? percent(reply.volHigh) : previous.volHigh,
+  }
+}
+
+/** The server's courage configuration over the settings in use when it comes; those settings when it cannot be loaded. */
+export async function loadCourage(inUse: () => CourageSettings): Promise<CourageSettings> {
+  try {
+    const reply = await request<unknown>('/api/courage/config')
+    return courageFromConfig(reply, inUse())
+  } catch {
+    return inUse()
   }
 }

@@ -1,7 +1,8 @@
 /**
  * The home screen's rows (the shared recording row) and the row of a recording that has just finished.
  */
-import { NO_RESULT, numberOr, textValue, type RecordRow } from '@/components/records/record-row'
+import { NO_RESULT, type RecordRow } from '@/components/records/record-row'
+import { anyText, numberOr } from '@/utils/reply-read'
 
 export { rowFromLocal, rowFromServer, rowTime, type ServerRecord } from '@/components/records/record-row'
 export type HomeRow = RecordRow
@@ -20,7 +21,7 @@ export interface FinishedRecording {
 export function readRecordedPayload(payload: RecordedPayload): FinishedRecording {
   if (typeof payload === 'string') return { path: payload, duration: 0, courageTriggers: 0 }
   return {
-    path: textValue(payload?.path),
+    path: anyText(payload?.path),
     duration: Math.round(numberOr(payload?.duration, 0)),
     courageTriggers: numberOr(payload?.courageTriggers, 0),
   }

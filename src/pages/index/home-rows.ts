@@ -12,6 +12,7 @@ import { analysisCaption } from '@/utils/analysis'
 import { currentUserId, getToken, isNetworkError, request } from '@/utils/auth'
 import { collectFromRecordsList } from '@/utils/practice-task'
 import { isLocalDbAvailable, listLocalRecords, mayHaveLocalRecords, setLocalTitle, type LocalAudioRecord } from '@/utils/local-db'
+import { anyText } from '@/utils/reply-read'
 import { newestFirst } from '@/components/records/record-row'
 import { rowFromLocal, rowFromServer, type HomeRow, type ServerRecord } from './home-row'
 
@@ -83,15 +84,11 @@ export interface HomeRows {
   dispose(): void
 }
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value)
-}
-
 function storedPick(): RowPick | null {
   const stored = getStorage<Record<string, unknown>>(SELECTED_ROW_KEY)
   if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return null
   const lid = Number(stored.lid)
-  return { rid: text(stored.rid), lid: Number.isFinite(lid) ? lid : 0, key: text(stored.key) }
+  return { rid: anyText(stored.rid), lid: Number.isFinite(lid) ? lid : 0, key: anyText(stored.key) }
 }
 
 function matchPick(rows: readonly HomeRow[], pick: RowPick | null): HomeRow | undefined {
@@ -120,7 +117,7 @@ async function requestServerRecords(): Promise<{ records: ServerRecord[] } | { e
   collectFromRecordsList(listed)
   try {
     const reply = await listed
-    return { records: Array.isArray(reply) ? reply.filter((r) => r && text(r.recordId)) : [] }
+    return { records: Array.isArray(reply) ? reply.filter((r) => r && anyText(r.recordId)) : [] }
   } catch (error) {
     return { error }
   }
@@ -130,7 +127,7 @@ function storeCaptions(records: readonly ServerRecord[]): void {
   if (!isLocalDbAvailable()) return
   for (const record of records) {
     const caption = record.aiAnalysis ? analysisCaption(record.aiAnalysis) : ''
-    if (caption) setLocalTitle(text(record.recordId), caption).catch(() => undefined)
+    if (caption) setLocalTitle(anyText(record.recordId), caption).catch(() => undefined)
   }
 }
 
@@ -306,10 +303,10 @@ export function createHomeRows(hooks: HomeRowsHooks = {}): HomeRows {
   /** The server's rows with the device rows it does not list, newest first, merged in. */
   function mergeWithServer(records: readonly ServerRecord[], localRecords: readonly LocalAudioRecord[], wanted: RowPick | null): void {
     // an upload that finished during the request gave its device row a record id after the row was read
-    const recordIdOf = (r: LocalAudioRecord) => text(r.recordId) || (state.rows.find((h) => h.key === `l_${r.id}`)?.recordId ?? '')
+    const recordIdOf = (r: LocalAudioRecord) => anyText(r.recordId) || (state.rows.find((h) => h.key === `l_${r.id}`)?.recordId ?? '')
     const localPathOf = new Map<string, string>()
     for (const r of localRecords) if (recordIdOf(r) && r.localFilePath) localPathOf.set(recordIdOf(r), r.localFilePath)
-    const serverRows = records.map((r) => rowFromServer(r, localPathOf.get(text(r.recordId)) ?? ''))
+    const serverRows = records.map((r) => rowFromServer(r, localPathOf.get(anyText(r.recordId)) ?? ''))
     const serverIds = new Set(serverRows.map((r) => r.recordId))
     const deviceOnly = localRecords.filter((r) => !recordIdOf(r) || !serverIds.has(recordIdOf(r))).map(rowFromLocal)
     merge([...serverRows, ...deviceOnly].sort(newestFirst), wanted)

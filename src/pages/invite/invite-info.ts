@@ -1,9 +1,13 @@
 /** The invitation info, the link and its QR picture, the friend entries, and sharing with its fallback. */
 import { apiBaseUrl, QRCODE_SERVICE_URL } from '@/config'
 import { copyText } from '@/platform/clipboard'
+import { log } from '@/platform/log'
 import { drawQrCode } from '@/platform/qr-code'
 import { shareWebPage } from '@/platform/share'
 import { toast } from '@/platform/ui'
+import { request } from '@/utils/auth'
+import { localDay } from '@/utils/date-text'
+import { listOf, numberOr, objectOf, textOf } from '@/utils/reply-read'
 
 export const DEFAULT_REWARD_PER = 200
 const DEFAULT_FRIEND_NAME = 'Orvelle学员'
@@ -26,25 +30,27 @@ export function emptyInviteInfo(): InviteInfo {
   return { inviteCode: '', inviteCount: 0, inviteEarn: 0, inviteRewardPer: DEFAULT_REWARD_PER, list: [] }
 }
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
-
-function numberOr(value: unknown, fallback: number): number {
-  const n = Number(value)
-  return value === undefined || value === null || value === '' || !Number.isFinite(n) ? fallback : n
-}
-
 export function readInviteInfo(raw: unknown): InviteInfo {
-  const v = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>
-  const list = Array.isArray(v.list) ? v.list : []
+  const v = objectOf(raw)
   return {
     inviteCode: textOf(v.inviteCode).trim(),
     inviteCount: numberOr(v.inviteCount, 0),
     inviteEarn: numberOr(v.inviteEarn, 0),
     inviteRewardPer: numberOr(v.inviteRewardPer, DEFAULT_REWARD_PER),
-    list: list.map((entry) => {
-      const e = (entry && typeof entry === 'object' ? entry : {}) as Record<string, unknown>
+    list: listOf(v.list).map((entry) => {
+      const e = objectOf(entry)
       return { avatar: textOf(e.avatar), nickname: textOf(e.nickname), createTime: textOf(e.createTime) }
     }),
+  }
+}
+
+/** The pupil's invitation info; null when it could not be loaded. */
+export async function loadInviteInfo(): Promise<InviteInfo | null> {
+  try {
+    return readInviteInfo(await request('/api/user/invite/info'))
+  } catch (err) {
+    log('warn', '[invite] 加载失败:', err)
+    return null
   }
 }
 
@@ -64,14 +70,12 @@ export function friendName(friend: InvitedFriend): string {
   return friend.nickname || DEFAULT_FRIEND_NAME
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
 /** `createTime` as year-month-day in local time; an unreadable text shows its first 10 characters. */
 export function friendDate(createTime: string): string {
   if (!createTime) return ''
   const date = new Date(createTime.replace(/-/g, '/'))
   if (Number.isNaN(date.getTime())) return createTime.slice(0, 10)
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
+  return localDay(date)
 }
 
 export async function copyInviteLink(link: string): Promise<void> {

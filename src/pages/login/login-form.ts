@@ -1,10 +1,11 @@
 /** Pure rules of the login and registration forms: checks, request bodies, device text, invite code. */
+import { isPhoneNumber } from '@/utils/phone-rule'
+import { textOf } from '@/utils/reply-read'
 
 export type LoginTab = 'pwd' | 'sms' | 'reg'
 
 export const GRADE_NAMES = ['一年级', '二年级', '三年级', '四年级', '五年级', '六年级', '七年级', '八年级', '九年级'] as const
 
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/
 export const USERNAME_PATTERN = /^[A-Za-z0-9_]{3,30}$/
 const SMS_CODE_PATTERN = /^\d{6}$/
 const MIN_PASSWORD = 6
@@ -52,7 +53,7 @@ export function codePhoneError(phone: string): string | null {
   const trimmed = phone.trim()
   return firstFailure([
     [trimmed !== '', '请输入手机号'],
-    [PHONE_PATTERN.test(trimmed), '手机号格式不正确'],
+    [isPhoneNumber(trimmed), '手机号格式不正确'],
   ])
 }
 
@@ -65,7 +66,7 @@ export function passwordLoginError(form: LoginForm): string | null {
 
 export function smsLoginError(form: LoginForm): string | null {
   return firstFailure([
-    [PHONE_PATTERN.test(form.phone), '手机号格式不正确'],
+    [isPhoneNumber(form.phone), '手机号格式不正确'],
     [form.code !== '', '请输入验证码'],
   ])
 }
@@ -77,7 +78,7 @@ export function registerError(form: RegisterForm): string | null {
     [form.password.length >= MIN_PASSWORD, '密码至少6位'],
     [form.confirmPassword === form.password, '两次密码不一致'],
     [form.phone !== '', '请输入手机号'],
-    [PHONE_PATTERN.test(form.phone), '手机号格式不正确'],
+    [isPhoneNumber(form.phone), '手机号格式不正确'],
     [SMS_CODE_PATTERN.test(form.code), '请输入6位短信验证码'],
     [form.grade >= 1 && form.grade <= GRADE_NAMES.length, '请选择年级'],
   ])
@@ -126,8 +127,7 @@ export function registerBody(form: RegisterForm): RegisterBody {
 }
 
 export function normalizeInviteCode(value: unknown): string {
-  const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
-  return text.trim().toUpperCase()
+  return textOf(value).trim().toUpperCase()
 }
 
 /** The invite code the screen starts with: the query's, else the stored one; '' when neither gives one. */

@@ -1,4 +1,5 @@
 /** Medal wall and exchange: what the server lists, read defensively, and the wall's order and times. */
+import { anyText, numberOr, recordsOf } from '@/utils/reply-read'
 import { dateTimeMinutes, readLocalTime } from '@/components/my/reward-format'
 
 export interface WallMedal {
@@ -27,38 +28,33 @@ export interface ExchangeEntry {
   exchangePoints: number
 }
 
-const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0)
-const str = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v))
-const records = (reply: unknown) =>
-  (Array.isArray(reply) ? reply : []).filter((m): m is Record<string, unknown> => !!m && typeof m === 'object')
-
 export function readWall(reply: unknown): WallMedal[] {
-  return records(reply).map((m) => ({
+  return recordsOf(reply).map((m) => ({
     medalId: (m.medalId as number | string) ?? '',
-    name: str(m.name),
-    icon: str(m.icon) || '🏅',
-    category: str(m.category),
+    name: anyText(m.name),
+    icon: anyText(m.icon) || '🏅',
+    category: anyText(m.category),
     obtained: m.obtained === true || m.obtained === 1,
-    totalCount: num(m.totalCount),
-    exchangedCount: num(m.exchangedCount),
-    availableCount: num(m.availableCount),
-    exchangePoints: num(m.exchangePoints),
-    conditionDesc: str(m.conditionDesc),
-    intro: str(m.intro),
-    firstTime: str(m.firstTime),
-    lastTime: str(m.lastTime),
+    totalCount: numberOr(m.totalCount, 0),
+    exchangedCount: numberOr(m.exchangedCount, 0),
+    availableCount: numberOr(m.availableCount, 0),
+    exchangePoints: numberOr(m.exchangePoints, 0),
+    conditionDesc: anyText(m.conditionDesc),
+    intro: anyText(m.intro),
+    firstTime: anyText(m.firstTime),
+    lastTime: anyText(m.lastTime),
   }))
 }
 
 export function readExchangeList(reply: unknown): ExchangeEntry[] {
-  return records(reply).map((m) => ({
+  return recordsOf(reply).map((m) => ({
     medalId: (m.medalId as number | string) ?? '',
-    name: str(m.name),
-    icon: str(m.icon) || '🏅',
-    category: str(m.category),
-    totalCount: num(m.totalCount),
-    availableCount: num(m.availableCount),
-    exchangePoints: num(m.exchangePoints),
+    name: anyText(m.name),
+    icon: anyText(m.icon) || '🏅',
+    category: anyText(m.category),
+    totalCount: numberOr(m.totalCount, 0),
+    availableCount: numberOr(m.availableCount, 0),
+    exchangePoints: numberOr(m.exchangePoints, 0),
   }))
 }
 

@@ -1,4 +1,5 @@
 /** What the my screen shows, its start values and how server replies are read into it. */
+import { numberOr, recordsOf, stringOf } from '@/utils/reply-read'
 
 export interface WisdomProgress {
   currentLevel: number
@@ -70,14 +71,7 @@ export function startState(): MyState {
   }
 }
 
-/** A number of the reply, or `fallback` when it is missing or not a number. */
-export function numberOr(value: unknown, fallback: number): number {
-  if (value === null || value === undefined || value === '') return fallback
-  const n = Number(value)
-  return Number.isFinite(n) ? n : fallback
-}
-
-const textOr = (value: unknown, fallback: string) => (typeof value === 'string' && value ? value : fallback)
+const textOr = (value: unknown, fallback: string) => stringOf(value) || fallback
 
 /** The wisdom progress of a reply; fields it lacks take their "missing" values. */
 export function readWisdom(reply: Record<string, unknown>): WisdomProgress {
@@ -104,15 +98,12 @@ export function gradeOf(name: unknown): string {
 }
 
 export function readMedals(reply: unknown): MedalEntry[] {
-  if (!Array.isArray(reply)) return []
-  return reply
-    .filter((m): m is Record<string, unknown> => !!m && typeof m === 'object')
-    .map((m) => ({
-      medalId: (m.medalId as number | string) ?? '',
-      name: textOr(m.name, ''),
-      icon: textOr(m.icon, '🏅'),
-      category: textOr(m.category, ''),
-      totalCount: numberOr(m.totalCount, 0),
-      availableCount: numberOr(m.availableCount, 0),
-    }))
+  return recordsOf(reply).map((m) => ({
+    medalId: (m.medalId as number | string) ?? '',
+    name: textOr(m.name, ''),
+    icon: textOr(m.icon, '🏅'),
+    category: textOr(m.category, ''),
+    totalCount: numberOr(m.totalCount, 0),
+    availableCount: numberOr(m.availableCount, 0),
+  }))
 }

@@ -8,7 +8,8 @@ import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { currentUserId, errorText, isLoggedIn, onAuthInvalidated, request } from '@/utils/auth'
 import { useAvatarStore } from '@/utils/avatar-store'
 import { isLocalDbAvailable, localActiveDays, localCountAndDuration } from '@/utils/local-db'
-import { DEFAULT_TODAY_POINTS, numberOr, readMedals, readWisdom, gradeOf, startState, type MyState } from './my-state'
+import { numberOr, stringOf } from '@/utils/reply-read'
+import { DEFAULT_TODAY_POINTS, readMedals, readWisdom, gradeOf, startState, type MyState } from './my-state'
 import { divisorOf } from './courage'
 import { sessionStamp } from './session-guard'
 
@@ -127,7 +128,7 @@ export function useMyAccount() {
       if (typeof me.nickname === 'string' && me.nickname) state.nickname = me.nickname
       if (typeof me.username === 'string' && me.username) state.username = me.username
       if (me.id !== undefined && me.id !== null && me.id !== '') state.userId = String(me.id)
-      avatar.setAvatar(typeof me.avatar === 'string' ? me.avatar : '')
+      avatar.setAvatar(stringOf(me.avatar))
       loaded = true
     })
     if (loaded) await loadWisdom()

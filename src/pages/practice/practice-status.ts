@@ -2,6 +2,7 @@
 import { log } from '@/platform/log'
 import { errorText, request } from '@/utils/auth'
 import { suggestionList } from '@/utils/practice-answers'
+import { listOf, numberOrNull, recordsOf, stringOf } from '@/utils/reply-read'
 import type { Dimension } from '@/components/practice/grading'
 import { emptyImitation, type Answer, type Imitation, type PracticeItem } from './practice-items'
 
@@ -20,14 +21,8 @@ export interface PracticeRecord {
   exploreLikes?: unknown
 }
 
-const numberOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null)
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '')
-
 export function dimensionsOf(value: unknown): Dimension[] {
-  if (!Array.isArray(value)) return []
-  return value
-    .filter((d): d is Record<string, unknown> => !!d && typeof d === 'object')
-    .map((d) => ({ label: textOf(d.label), score: Math.max(0, Math.min(100, numberOrNull(d.score) ?? 0)), desc: textOf(d.desc) }))
+  return recordsOf(value).map((d) => ({ label: stringOf(d.label), score: Math.max(0, Math.min(100, numberOrNull(d.score) ?? 0)), desc: stringOf(d.desc) }))
 }
 
 /**
@@ -43,22 +38,22 @@ function takeGrade(answer: Answer, record: PracticeRecord): void {
   answer.tried = true
   const score = numberOrNull(record.score)
   if (score !== null) answer.score = score
-  const feedback = textOf(record.feedback)
+  const feedback = stringOf(record.feedback)
   if (feedback) answer.feedback = feedback
   const suggestions = suggestionList(record.suggestions)
   if (suggestions.length) answer.suggestions = suggestions
   const dims = dimensionsOf(record.dimensions)
   if (dims.length) answer.dims = dims
-  if (!answer.text) answer.text = textOf(record.userAnswer)
+  if (!answer.text) answer.text = stringOf(record.userAnswer)
 }
 
 function restoredImitation(record: PracticeRecord): Imitation {
   return {
     ...emptyImitation(),
-    text: textOf(record.userAnswer),
+    text: stringOf(record.userAnswer),
     tried: true,
     score: numberOrNull(record.score),
-    feedback: textOf(record.feedback),
+    feedback: stringOf(record.feedback),
     suggestions: suggestionList(record.suggestions),
     dims: dimensionsOf(record.dimensions),
     submissionId: numberOrNull(record.submissionId),
@@ -73,7 +68,7 @@ export function applyRecords(items: PracticeItem[], records: readonly PracticeRe
   const byContent = new Map<string, PracticeRecord[]>()
   for (const record of records) {
     if (!record || typeof record !== 'object') continue
-    const content = textOf(record.content)
+    const content = stringOf(record.content)
     byContent.set(content, [...(byContent.get(content) ?? []), record])
   }
   for (const item of items) {
@@ -106,7 +101,7 @@ export async function fetchAndApplyServerStatus(categoryId: number | null, items
   }
   try {
     const data = await request<unknown>('/api/practice/status', 'POST', { categoryId, contents: asked.map((i) => i.content) })
-    const records = Array.isArray(data) ? (data as PracticeRecord[]) : []
+    const records = listOf(data) as PracticeRecord[]
     log('log', '[practice] 练习记录', records.length)
     applyRecords(items(), records)
   } catch (err) {

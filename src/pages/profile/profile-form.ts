@@ -1,5 +1,7 @@
 /** The profile form: reading the server's profile, checking the fields, and the body of a save. */
 import { GRADE_NAMES } from '@/utils/learning'
+import { isPhoneNumber } from '@/utils/phone-rule'
+import { textOf } from '@/utils/reply-read'
 
 export interface ProfileForm {
   username: string
@@ -37,8 +39,6 @@ export function gradeName(grade: number): string {
   return GRADE_NAMES[grade - 1] ?? ''
 }
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
-
 /** An avatar path of the server made absolute; web addresses stay as they are. */
 export function absoluteAvatar(address: string, base: string): string {
   if (!address) return ''
@@ -67,14 +67,13 @@ export function profileFromReply(reply: unknown, base: string): ProfileForm | nu
   }
 }
 
-const PHONE = /^1[3-9]\d{9}$/
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
 /** The first field that is wrong, as the text to show; null when the form can be saved. */
 export function profileError(form: ProfileForm): string | null {
   const phone = form.phone.trim()
   const email = form.email.trim()
-  if (phone && !PHONE.test(phone)) return '手机号格式不正确'
+  if (phone && !isPhoneNumber(phone)) return '手机号格式不正确'
   if (email && !EMAIL.test(email)) return '邮箱格式不正确'
   if (!(form.grade >= 1 && form.grade <= 9)) return '请选择年级'
   return null

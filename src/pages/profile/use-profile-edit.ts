@@ -8,9 +8,8 @@ import { apiBaseUrl } from '@/config'
 import { pickImages, type ImageSource } from '@/platform/image-picker'
 import { log } from '@/platform/log'
 import { onPageHide, onPageShow, onPageUnload } from '@/platform/page-lifecycle'
-import { setStorage } from '@/platform/storage'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
-import { errorText, isLoggedIn, request } from '@/utils/auth'
+import { errorText, isLoggedIn, request, updateSession } from '@/utils/auth'
 import { DEFAULT_AVATAR, useAvatarStore } from '@/utils/avatar-store'
 import { leaveScreen } from '@/utils/page-nav'
 import { uploadAvatar } from './avatar-upload'
@@ -72,8 +71,7 @@ export function useProfileEdit() {
   }
 
   function keepAvatar(path: string): void {
-    setStorage('avatar', path)
-    store.setAvatar(path)
+    store.keepAvatar(path)
     // the saved avatar is now the server's: a failed upload falls back to it
     loaded.avatar = absoluteAvatar(path, apiBaseUrl())
   }
@@ -138,7 +136,7 @@ export function useProfileEdit() {
       const reply = await request('/api/user/me', 'PUT', body)
       log('log', '[profile] 保存响应=', JSON.stringify(reply ?? null).slice(0, 200))
       loaded = { ...form }
-      if (body.nickname) setStorage('nickname', body.nickname)
+      if (body.nickname) updateSession({ nickname: body.nickname })
       if (body.avatar !== undefined) keepAvatar(body.avatar)
       toast('保存成功', { icon: 'success' })
       goBackLater(SAVED_BACK_MS)

@@ -4,6 +4,7 @@
  */
 import { shownSections } from '@/components/analysis/analysis-content'
 import { analysisKindLabel, analysisScore, memberText, parseAnalysis, ORIGINAL_LABEL, type SectionKey } from '@/utils/analysis'
+import { localClock, twoDigits } from '@/utils/date-text'
 import { sectionSpeechText } from '@/utils/tts'
 
 const TITLES: Record<SectionKey, string> = {
@@ -60,6 +61,5 @@ export function knowledgeBox(analysis: string): KnowledgeBox | null {
 export function detailDate(createTime: string): string | null {
   const at = new Date(createTime ? Date.parse(createTime) : Number.NaN)
   if (Number.isNaN(at.getTime())) return null
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${at.getFullYear()}年${two(at.getMonth() + 1)}月${two(at.getDate())}日 ${two(at.getHours())}:${two(at.getMinutes())}`
+  return `${at.getFullYear()}年${twoDigits(at.getMonth() + 1)}月${twoDigits(at.getDate())}日 ${localClock(at)}`
 }

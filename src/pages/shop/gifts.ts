@@ -1,4 +1,6 @@
 /** Gifts of the shop as the screens show them: their button and what a tap on them does. */
+import { numberOr, recordsOf, stringOf } from '@/utils/reply-read'
+
 export interface Gift {
   id: number
   name: string
@@ -12,19 +14,17 @@ export interface Gift {
 }
 
 export function readGifts(reply: unknown): Gift[] {
-  return (Array.isArray(reply) ? reply : [])
-    .filter((g): g is Record<string, unknown> => !!g && typeof g === 'object')
-    .map((g) => ({
-      id: Number(g.id) || 0,
-      name: typeof g.name === 'string' ? g.name : '',
-      description: typeof g.description === 'string' ? g.description : '',
-      imageUrl: typeof g.imageUrl === 'string' ? g.imageUrl : '',
-      pointsPrice: Number(g.pointsPrice) || 0,
-      soldOut: g.soldOut === true,
-      reachLimit: g.reachLimit === true,
-      limitPerUser: g.limitPerUser === undefined || g.limitPerUser === null ? null : Number(g.limitPerUser),
-      canExchange: g.canExchange === true,
-    }))
+  return recordsOf(reply).map((g) => ({
+    id: numberOr(g.id, 0),
+    name: stringOf(g.name),
+    description: stringOf(g.description),
+    imageUrl: stringOf(g.imageUrl),
+    pointsPrice: numberOr(g.pointsPrice, 0),
+    soldOut: g.soldOut === true,
+    reachLimit: g.reachLimit === true,
+    limitPerUser: g.limitPerUser === undefined || g.limitPerUser === null ? null : Number(g.limitPerUser),
+    canExchange: g.canExchange === true,
+  }))
 }
 
 export function giftButton(gift: Gift, balance: number): string {

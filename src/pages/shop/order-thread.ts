@@ -7,6 +7,7 @@ import { ref } from 'vue'
 import { log } from '@/platform/log'
 import { toast } from '@/platform/ui'
 import { errorText, isLoggedIn, onAuthInvalidated, request } from '@/utils/auth'
+import { numberOr, recordsOf, stringOf } from '@/utils/reply-read'
 
 export const POLL_MS = 6000
 const SEND_ERROR_MAX = 30
@@ -20,13 +21,11 @@ export interface OrderMessage {
 const closesThread = (err: unknown) => errorText(err).includes('会话')
 
 export function readMessages(reply: unknown): OrderMessage[] {
-  return (Array.isArray(reply) ? reply : [])
-    .filter((m): m is Record<string, unknown> => !!m && typeof m === 'object')
-    .map((m, index) => ({
-      id: (m.id as number | string) ?? `at:${index}`,
-      senderType: Number(m.senderType) || 0,
-      content: typeof m.content === 'string' ? m.content : '',
-    }))
+  return recordsOf(reply).map((m, index) => ({
+    id: (m.id as number | string) ?? `at:${index}`,
+    senderType: numberOr(m.senderType, 0),
+    content: stringOf(m.content),
+  }))
 }
 
 /** `onShown(scroll)` runs after a list was replaced; `scroll` when it should end at the last message. */

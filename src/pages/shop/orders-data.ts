@@ -1,6 +1,7 @@
 /** Orders of the pupil as the orders screen lists them, with their unread staff messages. */
 import { request } from '@/utils/auth'
 import type { PageReply } from '@/utils/paginator'
+import { anyText, numberOr, recordsOf } from '@/utils/reply-read'
 
 export interface Order {
   id: number
@@ -32,30 +33,26 @@ export const ORDER_TABS: ReadonlyArray<{ label: string; status: number | null }>
   { label: '已取消', status: 2 },
 ]
 
-const str = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v))
-
 export function readOrders(reply: unknown): Order[] {
-  return (Array.isArray(reply) ? reply : [])
-    .filter((o): o is Record<string, unknown> => !!o && typeof o === 'object')
-    .map((o) => ({
-      id: Number(o.id) || 0,
-      orderNo: str(o.orderNo),
-      status: Number(o.status) || 0,
-      giftName: str(o.giftName),
-      giftImage: str(o.giftImage),
-      receiverName: str(o.receiverName),
-      receiverPhone: str(o.receiverPhone),
-      receiverRegion: str(o.receiverRegion),
-      receiverAddress: str(o.receiverAddress),
-      pointsCost: Number(o.pointsCost) || 0,
-      shipCompany: str(o.shipCompany),
-      shipNo: str(o.shipNo),
-      shipTime: str(o.shipTime),
-      confirmTime: str(o.confirmTime),
-      autoConfirmed: Number(o.autoConfirmed) || 0,
-      cancelReason: str(o.cancelReason),
-      unreadCount: 0,
-    }))
+  return recordsOf(reply).map((o) => ({
+    id: numberOr(o.id, 0),
+    orderNo: anyText(o.orderNo),
+    status: numberOr(o.status, 0),
+    giftName: anyText(o.giftName),
+    giftImage: anyText(o.giftImage),
+    receiverName: anyText(o.receiverName),
+    receiverPhone: anyText(o.receiverPhone),
+    receiverRegion: anyText(o.receiverRegion),
+    receiverAddress: anyText(o.receiverAddress),
+    pointsCost: numberOr(o.pointsCost, 0),
+    shipCompany: anyText(o.shipCompany),
+    shipNo: anyText(o.shipNo),
+    shipTime: anyText(o.shipTime),
+    confirmTime: anyText(o.confirmTime),
+    autoConfirmed: numberOr(o.autoConfirmed, 0),
+    cancelReason: anyText(o.cancelReason),
+    unreadCount: 0,
+  }))
 }
 
 /** Each order's unread count from the map; a failed lookup leaves them all at 0. */

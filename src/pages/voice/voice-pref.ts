@@ -1,6 +1,7 @@
 /** The voice preference: the server's voices, the pupil's choice (`tts_voice_id`) and the texts drawn from them. */
 import { apiBaseUrl } from '@/config'
 import { getToken } from '@/utils/auth'
+import { recordsOf, stringOf } from '@/utils/reply-read'
 
 export interface Voice {
   id: number
@@ -9,10 +10,8 @@ export interface Voice {
 }
 
 export function voicesOf(reply: unknown): Voice[] {
-  if (!Array.isArray(reply)) return []
-  return reply
-    .filter((v): v is Record<string, unknown> => !!v && typeof v === 'object')
-    .map((v) => ({ id: Number(v.id), voiceName: typeof v.voiceName === 'string' ? v.voiceName : '', appDefault: v.appDefault === true }))
+  return recordsOf(reply)
+    .map((v) => ({ id: Number(v.id), voiceName: stringOf(v.voiceName), appDefault: v.appDefault === true }))
     .filter((v) => Number.isFinite(v.id))
 }
 

@@ -9,11 +9,12 @@ import './styles/global.css'
 
 registerPages(pages)
 startServices()
-void loadDeviceInfo()
 void startNavigation()
   .then(() => {
     createApp(App).mount('#app')
-    // off the start-up path: the splash plugin loads once the first screen is up
+    // off the start-up path, once the first screen is up: the splash plugin, and the device's brand,
+    // model and installed version (their plugin's web part is a chunk of its own)
     void import('@/platform/splash').then((splash) => splash.hideSplashAfterPaint())
+    void loadDeviceInfo()
   })
   .catch(showStartFailure)

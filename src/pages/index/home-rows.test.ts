@@ -43,6 +43,20 @@ describe('loading the rows', () => {
     expect(home.state.serverReachable).toBe(true)
   })
 
+  it('a first signed-in load with no device rows draws once, with the server rows', async () => {
+    const list = deferred()
+    kit.server.on('GET /api/audio/records', list.handler)
+    const drawn: string[][] = []
+    const home = kit.home({ measureCard: () => drawn.push(keys(home)) })
+    const loading = home.load()
+    await vi.waitFor(() => expect(kit.server.calls('GET /api/audio/records')).toHaveLength(1))
+    list.resolve(ok([{ recordId: 'r3', status: 1, aiStatus: 1, aiAnalysis: analysis('远足'), createTime: Date.parse(T(20)) }]))
+    await loading
+
+    expect(drawn).toEqual([['s_r3']])
+    expect(home.state.current?.key).toBe('s_r3')
+  })
+
   it('stores the caption of a server analysis with the device row (lenient rule)', async () => {
     const id = await kit.deviceRow({ path: '_doc/rec/b.wav', recordId: 'r2', status: 0, createTime: T(10) })
     kit.server.on('GET /api/audio/records', () =>

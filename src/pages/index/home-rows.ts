@@ -271,7 +271,8 @@ export function createHomeRows(hooks: HomeRowsHooks = {}): HomeRows {
     const waitsForDevice = hadRows || mayHaveLocalRecords(uid)
     const early = waitsForDevice ? await reading : []
     if (stale()) return true
-    if (!hadRows || !listed) merge(early.map(rowFromLocal), wanted)
+    // with the server's list on its way, an empty screen is not drawn again as empty: its first rows come with the list
+    if (!listed || (!hadRows && early.length)) merge(early.map(rowFromLocal), wanted)
 
     const reply = listed ? await listed : null
     if (stale()) return true

@@ -221,6 +221,24 @@ describe('the device database after a page hand-over', () => {
     // the first page's recording was never uploaded: the second page can only know it from the device
     await expect.poll(() => byTest(second, 'home-record-list').locator('[data-test="record-list-row"]').count()).toBe(2)
   })
+
+  it('a database left with too few files by a page closed while making them still stores recordings', async () => {
+    const user = await stack.createUser()
+    const page = await stack.newPage()
+    // a blank page of the same origin leaves the pool with one file, as a page closed early would
+    await page.route('**/blank', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }))
+    await page.goto('/blank')
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory()
+      const pool = await (await root.getDirectoryHandle('.opfs-sahpool', { create: true })).getDirectoryHandle('.opaque', { create: true })
+      await pool.getFileHandle('slot-1', { create: true })
+    })
+    await stack.signIn(page, user)
+    await startRecording(page)
+    await clockAt(page, '00:01')
+    await byTest(page, 'record-stop').click()
+    await recordingRow(page)
+  })
 })
 
 describe('a refused microphone', () => {

@@ -19,9 +19,15 @@ function vfsFileName(path: string): string {
   return `/${normalizeFilePath(path)}`
 }
 
+// a database and its journal, with room to spare
+const POOL_MIN_FILES = 6
+
 async function startEngine(): Promise<SqlEngine> {
   const sqlite3: Sqlite3Static = await sqlite3InitModule()
   const pool: SAHPoolUtil = await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS)
+  // the pool gets its files only when it is empty: a page closed while it was making them left it with
+  // fewer, and then the journal finds no file and every write fails
+  await pool.reserveMinimumCapacity(POOL_MIN_FILES)
   return createSqlEngine(sqlite3, async (path) => new pool.OpfsSAHPoolDb(vfsFileName(path)))
 }
 

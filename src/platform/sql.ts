@@ -87,8 +87,8 @@ function createWorkerBackend(): SqlBackend {
             throw err
           }
           if (attempt >= OPEN_RETRY_DELAYS_MS.length) throw err
-          // the page this one replaced may still hold the database files for a moment, and a worker whose
-          // start failed keeps the handles it got: a fresh worker after a pause gets them all
+          // the page this one replaced may still hold the database files for a moment, and a worker keeps
+          // the failure of its first try for good: a fresh worker after a pause tries anew
           dropWorker('sql worker restarted to open the database again')
           await new Promise((resolve) => setTimeout(resolve, OPEN_RETRY_DELAYS_MS[attempt]))
         }

@@ -60,6 +60,9 @@ async function signedInHome(): Promise<{ page: Page; user: TestUser; uploads: ()
   const listed = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/audio/records')
   await stack.signIn(page, user)
   await listed
+  // the list may be answered before the screen is drawn: its early request leaves with the page
+  await byTest(page, 'rec-quick-icon').waitFor()
+  await byTest(page, 'avatar-wrap').waitFor()
   return { page, user, uploads: () => uploads }
 }
 

@@ -9,6 +9,7 @@ import { usePaginator } from '@/utils/paginator'
 import { mountPage, type MountedPage } from '@/test/mount-page'
 import { spyUi, type UiSpy } from '@/test/ui-spy'
 import Confirm from './confirm.vue'
+import Orders from './orders.vue'
 import { addressError, LAST_ADDRESS_KEY, loadLastAddress, saveLastAddress, type DeliveryAddress } from './address'
 import { giftButton, giftRefusal, readGifts } from './gifts'
 import { createOrderThread, POLL_MS } from './order-thread'
@@ -252,5 +253,20 @@ describe('orders list', () => {
     expect(list.items.value.map((o) => o.id)).toEqual(cancelled.map((o) => o.id))
     expect(list.state.value).toBe('done')
     expect(server.calls('GET /api/shop/orders').map((r) => r.query)).toEqual([{ status: '0' }, { status: '2' }])
+  })
+
+  it('a first load that fails shows the failure with a retry, not "no orders"', async () => {
+    signIn()
+    server.on('GET /api/shop/orders', () => fail('服务繁忙'))
+    screen = await mountPage(Orders)
+    await flushPromises()
+    expect(screen.page.find('[data-test="orders-error"]').exists()).toBe(true)
+    expect(screen.page.text()).not.toContain('还没有兑换记录')
+    server.on('GET /api/shop/orders', () => ok([order(5)]))
+    server.on('GET /api/shop/messages/unread-by-order', () => ok({ map: {} }))
+    await screen.page.find('[data-test="orders-retry"]').trigger('click')
+    await flushPromises()
+    expect(screen.page.find('[data-test="orders-error"]').exists()).toBe(false)
+    expect(screen.page.find('[data-test="order-5"]').exists()).toBe(true)
   })
 })

@@ -68,11 +68,22 @@ export function rowTime(row: Pick<RecordRow, 'createTime'>): number {
   return row.createTime ? Date.parse(row.createTime) : Number.NaN
 }
 
+const sortTime = (row: Pick<RecordRow, 'createTime'>) => {
+  const t = rowTime(row)
+  return Number.isNaN(t) ? -Infinity : t
+}
+const byTimeDescending = (a: number, b: number) => b - a || 0
+
 /** Newest first; rows without a valid time last. */
 export function newestFirst(a: Pick<RecordRow, 'createTime'>, b: Pick<RecordRow, 'createTime'>): number {
-  const ta = rowTime(a)
-  const tb = rowTime(b)
-  return (Number.isNaN(tb) ? -Infinity : tb) - (Number.isNaN(ta) ? -Infinity : ta) || 0
+  return byTimeDescending(sortTime(a), sortTime(b))
+}
+
+/** The rows in a new array ordered as `newestFirst` orders them, each time read once. */
+export function sortedNewestFirst<T extends Pick<RecordRow, 'createTime'>>(rows: readonly T[]): T[] {
+  const timed = rows.map((row) => ({ row, time: sortTime(row) }))
+  timed.sort((a, b) => byTimeDescending(a.time, b.time))
+  return timed.map(({ row }) => row)
 }
 
 /** A row the server has told nothing about yet: no transcript, no analysis. */

@@ -13,7 +13,7 @@ import { currentUserId, getToken, isNetworkError, request } from '@/utils/auth'
 import { collectFromRecordsList } from '@/utils/practice-task'
 import { isLocalDbAvailable, listLocalRecords, mayHaveLocalRecords, setLocalTitle, type LocalAudioRecord } from '@/utils/local-db'
 import { anyText } from '@/utils/reply-read'
-import { newestFirst } from '@/components/records/record-row'
+import { sortedNewestFirst } from '@/components/records/record-row'
 import { rowFromLocal, rowFromServer, type HomeRow, type ServerRecord } from './home-row'
 
 export const SELECTED_ROW_KEY = 'ov_home_selected_row'
@@ -209,13 +209,15 @@ export function createHomeRows(hooks: HomeRowsHooks = {}): HomeRows {
 
   function merge(list: HomeRow[], wanted: RowPick | null): void {
     list = withChangesDuringLoad(list)
-    const held = new Map(state.rows.map((r) => [r.key, r]))
+    // the rows are gathered on the plain objects and handed to the reactive state in one assignment
+    const held = new Map(toRaw(state.rows).map((r) => [r.key, toRaw(r)]))
     const current = state.current
     const oldKey = current?.key
     const next = list.map((fresh) => {
-      const row = held.get(fresh.key)
-      if (!row) return fresh
-      const { uploading, recordId, status } = row
+      const heldRow = held.get(fresh.key)
+      if (!heldRow) return toRaw(fresh)
+      const row = reactive(heldRow)
+      const { uploading, recordId, status } = heldRow
       Object.assign(row, fresh)
       // an upload still running has not reported its record id yet
       if (uploading && !recordId) row.uploading = true
@@ -224,14 +226,14 @@ export function createHomeRows(hooks: HomeRowsHooks = {}): HomeRows {
         row.recordId = recordId
         row.status = status
       }
-      return row
+      return heldRow
     })
-    state.rows.splice(0, state.rows.length, ...next)
-    const rows = state.rows
+    state.rows = next
     // a recording made during the load and uploaded meanwhile is found again under its record id
     const madeDuringLoad = !!current && !!changedDuringLoad?.added.includes(current)
     const pick = current && madeDuringLoad ? { rid: current.recordId, lid: current.localId, key: current.key } : wanted
-    state.current = (oldKey ? rows.find((r) => r.key === oldKey) : undefined) ?? matchPick(rows, pick) ?? rows[0] ?? null
+    const chosen = (oldKey ? next.find((r) => r.key === oldKey) : undefined) ?? matchPick(next, pick) ?? next[0]
+    state.current = chosen ? reactive(chosen) : null
     hooks.measureCard?.()
   }
 
@@ -304,13 +306,18 @@ export function createHomeRows(hooks: HomeRowsHooks = {}): HomeRows {
   /** The server's rows with the device rows it does not list, newest first, merged in. */
   function mergeWithServer(records: readonly ServerRecord[], localRecords: readonly LocalAudioRecord[], wanted: RowPick | null): void {
     // an upload that finished during the request gave its device row a record id after the row was read
-    const recordIdOf = (r: LocalAudioRecord) => anyText(r.recordId) || (state.rows.find((h) => h.key === `l_${r.id}`)?.recordId ?? '')
+    const heldRecordIds = new Map<string, string>()
+    for (const held of toRaw(state.rows)) if (held.recordId) heldRecordIds.set(held.key, held.recordId)
+    const devices = localRecords.map((record) => ({
+      record,
+      recordId: anyText(record.recordId) || (heldRecordIds.get(`l_${record.id}`) ?? ''),
+    }))
     const localPathOf = new Map<string, string>()
-    for (const r of localRecords) if (recordIdOf(r) && r.localFilePath) localPathOf.set(recordIdOf(r), r.localFilePath)
+    for (const { record, recordId } of devices) if (recordId && record.localFilePath) localPathOf.set(recordId, record.localFilePath)
     const serverRows = records.map((r) => rowFromServer(r, localPathOf.get(anyText(r.recordId)) ?? ''))
     const serverIds = new Set(serverRows.map((r) => r.recordId))
-    const deviceOnly = localRecords.filter((r) => !recordIdOf(r) || !serverIds.has(recordIdOf(r))).map(rowFromLocal)
-    merge([...serverRows, ...deviceOnly].sort(newestFirst), wanted)
+    const deviceOnly = devices.filter(({ recordId }) => !recordId || !serverIds.has(recordId)).map(({ record }) => rowFromLocal(record))
+    merge(sortedNewestFirst([...serverRows, ...deviceOnly]), wanted)
   }
 
   function select(row: HomeRow): void {

@@ -1,12 +1,12 @@
 /**
  * The home screen's editing of the analysis shown: the selection module, the annotate popup, the
- * active delete item, item removal and the confirm popup, wired to the view's working copy.
+ * active delete item and item removal, wired to the view's working copy and the screen's confirm popup.
  *
- *   const edits = useAnnotateScreen(() => state.current, analysis.text, () => screenEl.value)
+ *   const edits = useAnnotateScreen(() => state.current, analysis.text, () => screenEl.value, confirm)
  *   onPageShow(edits.attach); onPageHide(edits.hide); onPageUnload(edits.detach)
  */
 import { watch, type Ref } from 'vue'
-import { createConfirmPopup, type ConfirmPopup } from './annotate-confirm'
+import type { ConfirmPopup } from './annotate-confirm'
 import { createDocumentEditor } from './annotate-document'
 import { createAnnotation, type Annotation } from './annotate-edit'
 import { attachAnnotateRender } from './annotate-render'
@@ -14,7 +14,6 @@ import type { HomeRow } from './home-row'
 import { createItemRemoval, type ItemRemoval } from './item-removal'
 
 export interface AnnotateScreen {
-  readonly confirm: ConfirmPopup
   readonly annotation: Annotation
   readonly removal: ItemRemoval
   /** the screen is shown: selections inside its revised text are watched */
@@ -28,9 +27,13 @@ export interface AnnotateScreen {
 /** The revised text is the only part of the analysis view that can be annotated. */
 const REVISED_TEXT = '[data-annotatable]'
 
-export function useAnnotateScreen(current: () => HomeRow | null, text: Ref<string>, screen: () => Element | null): AnnotateScreen {
+export function useAnnotateScreen(
+  current: () => HomeRow | null,
+  text: Ref<string>,
+  screen: () => Element | null,
+  confirm: ConfirmPopup,
+): AnnotateScreen {
   const editor = createDocumentEditor(current, text)
-  const confirm = createConfirmPopup()
   const removal = createItemRemoval({ current, editor, confirm })
   const annotation = createAnnotation({ current, editor, clearActiveDelete: removal.clearActive })
   const render = attachAnnotateRender(annotation.onRenderSelection, () => screen()?.querySelector(REVISED_TEXT) ?? null)
@@ -41,7 +44,6 @@ export function useAnnotateScreen(current: () => HomeRow | null, text: Ref<strin
     () => removal.clearActive(),
   )
   return {
-    confirm,
     annotation,
     removal,
     attach: render.attach,

@@ -1,6 +1,7 @@
 /**
  * What the home screen draws only after its first card: menus, notices, popups, the floating
- * navigation, the guide window, the feedback layer and the analysis view, fetched as one chunk.
+ * navigation, the guide window, the feedback layer, the analysis view with its state and edits and
+ * the guided tour's state, fetched as one chunk.
  */
 export { default as AnalysisView } from '@/components/analysis/AnalysisView.vue'
 export { default as AnnotatePopup } from '@/components/analysis/AnnotatePopup.vue'
@@ -14,3 +15,5 @@ export { default as OfflineNotice } from '@/components/home/OfflineNotice.vue'
 export { default as RecordContextMenu } from '@/components/home/RecordContextMenu.vue'
 export { default as ItemPopup } from '@/components/item-popup/ItemPopup.vue'
 export { default as HomeRecordList } from '@/components/records/HomeRecordList.vue'
+export { guideState } from '@/utils/guide-engine'
+export { useHomeAnalysis } from './home-analysis'

@@ -90,8 +90,10 @@ async function mountButton(props: Record<string, unknown> = {}) {
 type Exposed = { startRecord(): Promise<void>; stop(): void; showUploadTip(): void }
 const ops = (w: VueWrapper) => w.vm as unknown as Exposed
 
+/** a tap on the idle button: its recording path loads on this first press, then the microphone opens */
 async function startRecording(w: VueWrapper) {
   await w.get('[data-test="record-mic"]').trigger('click')
+  await vi.dynamicImportSettled()
   await settle()
 }
 
@@ -248,6 +250,19 @@ describe('ending', () => {
     expect(files.paths()).toEqual([])
     expect(w.emitted('recorded')).toBeUndefined()
     expect(w.emitted('record-state')).toBeUndefined()
+  })
+
+  it('stop while the recording path is still loading keeps the microphone closed', async () => {
+    const w = await mountButton()
+    await w.get('[data-test="record-mic"]').trigger('click')
+    ops(w).stop()
+    await vi.dynamicImportSettled()
+    await settle()
+    expect(recorder.calls).toEqual([])
+    expect(w.get('[data-test="record-button"]').attributes('data-state')).toBe('idle')
+    expect(w.emitted('record-state')).toBeUndefined()
+    await startRecording(w)
+    expect(recorder.calls).toEqual(['start'])
   })
 
   it('removal while recording stops the recorder and drops its late stop event', async () => {

@@ -8,7 +8,6 @@ import { log } from '@/platform/log'
 import { request } from '@/utils/auth'
 import { emitEvent } from '@/utils/bus'
 import { deleteLocalById, deleteLocalByRecordId, isLocalDbAvailable } from '@/utils/local-db'
-import { referenceAnswersOf } from '@/utils/practice-answers'
 import { deleteAnalysisAudio, deleteSuggestionAudio } from '@/utils/tts'
 import type { RecordRow } from './record-row'
 
@@ -39,6 +38,8 @@ export async function clearReadAloudAudio(analysis: string, channel: string, log
   let removed = 0
   try {
     removed += await deleteAnalysisAudio(analysis)
+    // the practice categories come only with a deletion, not with the screens that can delete
+    const { referenceAnswersOf } = await import('@/utils/practice-answers')
     removed += await deleteSuggestionAudio(analysis, referenceAnswersOf)
   } catch (err) {
     log('warn', `${logTag} 清理朗读缓存失败:`, err)

@@ -7,6 +7,7 @@
  */
 import { computed, effectScope, reactive, toRaw, watch, type ComputedRef } from 'vue'
 import { log } from '@/platform/log'
+import { afterNextFrame } from '@/platform/screen-element'
 import { getStorage, setStorage } from '@/platform/storage'
 import { analysisCaption } from '@/utils/analysis'
 import { currentUserId, getToken, isNetworkError, request } from '@/utils/auth'
@@ -285,8 +286,8 @@ export function createHomeRows(hooks: HomeRowsHooks = {}): HomeRows {
     } else if (records) {
       state.serverReachable = true
       mergeWithServer(records, early, wanted)
-      // the captions are read out of every analysis: after the card is drawn
-      setTimeout(() => storeCaptions(records), 0)
+      // the captions are read out of every analysis: once the card is drawn
+      void afterNextFrame().then(() => storeCaptions(records))
     }
     if (!waitsForDevice) {
       // the read is merged all the same when it arrives: a device with rows unknown to the hint keeps them

@@ -145,16 +145,19 @@ export function createHomeRows(hooks: HomeRowsHooks = {}): HomeRows {
   const scope = effectScope(true)
   const derived = scope.run(() => {
     const currentIndex = computed(() => (state.current ? state.rows.findIndex((r) => r.key === state.current?.key) : -1))
-    const taskCount = computed(() =>
-      state.signedOut ? 0 : state.rows.filter((r) => r.uploading || r.status === 0 || r.aiStatus === 0).length,
-    )
-    const watchedIds = computed(() =>
-      state.signedOut
-        ? []
-        : state.rows
-            .filter((r) => r.recordId && (r.status === 0 || (r.status === 1 && r.aiStatus === 0)))
-            .map((r) => r.recordId),
-    )
+    // one pass over the rows gives both: long lists are read once per change
+    const progress = computed(() => {
+      const ids: string[] = []
+      let tasks = 0
+      if (state.signedOut) return { tasks, ids }
+      for (const { uploading, status, aiStatus, recordId } of state.rows) {
+        if (uploading || status === 0 || aiStatus === 0) tasks += 1
+        if (recordId && (status === 0 || (status === 1 && aiStatus === 0))) ids.push(recordId)
+      }
+      return { tasks, ids }
+    })
+    const taskCount = computed(() => progress.value.tasks)
+    const watchedIds = computed(() => progress.value.ids)
     // remember the current row whenever it changes its key or gets a record id
     watch(
       () => (state.current ? [state.current.key, state.current.recordId, state.current.localId] as const : null),
@@ -187,7 +190,7 @@ export function createHomeRows(hooks: HomeRowsHooks = {}): HomeRows {
    */
   function withChangesDuringLoad(list: HomeRow[]): HomeRow[] {
     const changes = changedDuringLoad
-    if (!changes) return list
+    if (!changes || (!changes.removed.length && !changes.added.length)) return list
     const gone = changes.removed
     const revived = (fresh: HomeRow) =>
       gone.some(

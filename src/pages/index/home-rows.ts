@@ -150,9 +150,11 @@ export function createHomeRows(hooks: HomeRowsHooks = {}): HomeRows {
       const ids: string[] = []
       let tasks = 0
       if (state.signedOut) return { tasks, ids }
-      for (const { uploading, status, aiStatus, recordId } of state.rows) {
-        if (uploading || status === 0 || aiStatus === 0) tasks += 1
-        if (recordId && (status === 0 || (status === 1 && aiStatus === 0))) ids.push(recordId)
+      // a field is read only where it can change the answer: fewer dependencies on a long list
+      for (const row of state.rows) {
+        const { status, aiStatus } = row
+        if (status === 0 || aiStatus === 0 || row.uploading) tasks += 1
+        if ((status === 0 || (status === 1 && aiStatus === 0)) && row.recordId) ids.push(row.recordId)
       }
       return { tasks, ids }
     })

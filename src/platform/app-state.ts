@@ -1,4 +1,3 @@
-import { App } from '@capacitor/app'
 import { platformName } from './system'
 import { log } from './log'
 
@@ -7,6 +6,9 @@ type Listener = () => void
 const shows = new Set<Listener>()
 const hides = new Set<Listener>()
 let installed = false
+
+// phones only, loaded on first use: the web build never needs the plugin
+const loadApp = () => import('@capacitor/app')
 
 function emit(set: Set<Listener>): void {
   for (const l of [...set]) {
@@ -26,7 +28,9 @@ function install(): void {
       emit(document.visibilityState === 'visible' ? shows : hides)
     })
   } else {
-    void App.addListener('appStateChange', ({ isActive }) => emit(isActive ? shows : hides))
+    void loadApp()
+      .then(({ App }) => App.addListener('appStateChange', ({ isActive }) => emit(isActive ? shows : hides)))
+      .catch((err) => log('error', '[app-state] 监听异常:', err))
   }
 }
 
@@ -46,13 +50,13 @@ export function onAppHide(listener: Listener): () => void {
 
 /** Leaves the app (phones); a web page cannot close itself. */
 export function exitApp(): void {
-  if (platformName() !== 'web') void App.exitApp()
+  if (platformName() !== 'web') void loadApp().then(({ App }) => App.exitApp())
 }
 
 /** The hardware back button (phones); returns the remover. */
 export function onBackButton(listener: Listener): () => void {
   if (platformName() === 'web') return () => undefined
-  const handle = App.addListener('backButton', () => listener())
+  const handle = loadApp().then(({ App }) => App.addListener('backButton', () => listener()))
   return () => void handle.then((h) => h.remove())
 }
 

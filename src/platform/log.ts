@@ -28,8 +28,13 @@ function maskValue(value: unknown, token: string | undefined, depth = 0): unknow
   return value
 }
 
-/** Where the call came from: the first stack frame outside this module. */
+/**
+ * Where the call came from: the first stack frame outside this module. Only where the code runs from its
+ * source files: a build's frames name its bundled chunks (this module's among them), so there the text would
+ * tell nothing and only cost the stack's formatting on every call.
+ */
 function callerLocation(): string {
+  if (!import.meta.env.DEV) return ''
   const lines = (new Error().stack ?? '').split('\n').slice(1)
   const frame = lines.find((l) => !l.includes('platform/log'))
   const match = frame?.match(/([^/\\(\s]+):(\d+):\d+\)?\s*$/)

@@ -1,4 +1,7 @@
-import { Network, type ConnectionStatus } from '@capacitor/network'
+import type { ConnectionStatus } from '@capacitor/network'
+
+// the plugin loads on first use: the first screen draws without Capacitor's code
+const loadNetwork = () => import('@capacitor/network')
 
 export type NetworkType = 'wifi' | 'cellular' | 'none' | 'unknown'
 
@@ -18,7 +21,7 @@ function normalise(status: ConnectionStatus): NetworkStatus {
 
 export async function getNetworkStatus(): Promise<NetworkStatus> {
   try {
-    return normalise(await Network.getStatus())
+    return normalise(await (await loadNetwork()).Network.getStatus())
   } catch {
     const online = globalThis.navigator?.onLine ?? true
     return { isConnected: online, networkType: online ? 'unknown' : 'none' }
@@ -32,9 +35,11 @@ export async function getNetworkType(): Promise<NetworkType> {
 /** Network-status changes; returns the remover. */
 export function onNetworkChange(listener: (status: NetworkStatus) => void): () => void {
   let removed = false
-  const handle = Network.addListener('networkStatusChange', (s) => {
-    if (!removed) listener(normalise(s))
-  })
+  const handle = loadNetwork().then(({ Network }) =>
+    Network.addListener('networkStatusChange', (s) => {
+      if (!removed) listener(normalise(s))
+    }),
+  )
   return () => {
     removed = true
     void handle.then((h) => h.remove()).catch(() => undefined)

@@ -1,11 +1,11 @@
 /** The start-up splash of the phone builds: it stays up until the app hides it over the first drawn screen. */
-import { Capacitor } from '@capacitor/core'
+import { platformName } from './system'
 
 let hidden = false
 
 /** Hides the splash once, after the next frame has been painted; nothing on the web. */
 export function hideSplashAfterPaint(): void {
-  if (hidden || !Capacitor.isNativePlatform()) return
+  if (hidden || platformName() === 'web') return
   hidden = true
   requestAnimationFrame(() => {
     setTimeout(() => {

@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import pkg from '../../package.json'
 import { buildNumberOf } from '../../scripts/app-version'
-import { getSystemInfo, loadDeviceInfo, tintNavigationBar } from './system'
+import { getSystemInfo, loadDeviceInfo, platformName, tintNavigationBar } from './system'
 
 describe('system information', () => {
   it('reports the version of package.json and its build number, also after the launch read', async () => {
@@ -11,6 +11,24 @@ describe('system information', () => {
     // the web has no installed build: the launch read keeps the build's own numbers
     await loadDeviceInfo()
     expect(getSystemInfo()).toMatchObject(expected)
+  })
+})
+
+describe('platform name', () => {
+  const win = globalThis as { androidBridge?: unknown; webkit?: unknown }
+  afterEach(() => {
+    delete win.androidBridge
+    delete win.webkit
+  })
+
+  it.each([
+    ['a browser', () => undefined],
+    ['the Android bridge', () => (win.androidBridge = { postMessage: () => undefined })],
+    ['the iOS bridge', () => (win.webkit = { messageHandlers: { bridge: { postMessage: () => undefined } } })],
+    ['a WebKit page without the bridge', () => (win.webkit = { messageHandlers: {} })],
+  ])('is what Capacitor tells in %s', (_page, enter) => {
+    enter()
+    expect(platformName()).toBe(Capacitor.getPlatform())
   })
 })
 

@@ -1,7 +1,3 @@
-import { App } from '@capacitor/app'
-import { Capacitor } from '@capacitor/core'
-import { Device } from '@capacitor/device'
-import { StatusBar, Style } from '@capacitor/status-bar'
 import { getStorage, setStorage } from './storage'
 
 export type PlatformName = 'android' | 'ios' | 'web'
@@ -26,24 +22,64 @@ const device = { brand: '', model: '' }
 /** The build's own version until the phone tells the installed one. */
 const installed = { name: __APP_VERSION_NAME__, code: __APP_VERSION_CODE__ }
 
-/** The measured inset, kept until the window changes size: measuring forces a layout. */
-let measuredTop: { value: number | undefined } | null = null
+/** The top inset as last seen; null until it is first read. */
+let topInset: { value: number | undefined } | null = null
 
-function safeAreaTop(): number | undefined {
-  if (measuredTop) return measuredTop.value
-  if (typeof document === 'undefined' || !document.body) return undefined
-  const probe = document.createElement('div')
-  probe.style.cssText = 'position:fixed;top:0;left:0;height:env(safe-area-inset-top);visibility:hidden;pointer-events:none'
-  document.body.appendChild(probe)
+function probeHeight(probe: HTMLElement): number | undefined {
   const height = probe.getBoundingClientRect().height
-  probe.remove()
-  measuredTop = { value: Number.isFinite(height) ? Math.round(height) : undefined }
-  globalThis.addEventListener?.('resize', () => (measuredTop = null), { once: true })
-  return measuredTop.value
+  return Number.isFinite(height) ? Math.round(height) : undefined
 }
 
+/**
+ * Reads the top inset (`env(safe-area-inset-top)`) once and then follows it without ever forcing a layout:
+ * a hidden probe of that height stays in the page and a resize observer reports its changes after the
+ * browser's own layout. The first read forces one layout, cheap while the page is still empty: the app
+ * calls this at launch, before the first screen is drawn.
+ */
+export function followSafeArea(): void {
+  if (topInset || typeof document === 'undefined' || !document.body) return
+  const probe = document.createElement('div')
+  probe.setAttribute('aria-hidden', 'true')
+  probe.style.cssText = 'position:fixed;top:0;left:0;width:0;height:env(safe-area-inset-top);visibility:hidden;pointer-events:none'
+  document.body.appendChild(probe)
+  const inset = { value: probeHeight(probe) }
+  topInset = inset
+  if (typeof ResizeObserver === 'function') {
+    new ResizeObserver(([entry]) => {
+      const height = entry?.borderBoxSize?.[0]?.blockSize ?? entry?.contentRect.height
+      inset.value = height !== undefined && Number.isFinite(height) ? Math.round(height) : undefined
+    }).observe(probe)
+  } else {
+    // no observer: the next read after a resize measures again
+    probe.remove()
+    globalThis.addEventListener?.('resize', () => topInset === inset && (topInset = null), { once: true })
+  }
+}
+
+function safeAreaTop(): number | undefined {
+  followSafeArea()
+  return topInset?.value
+}
+
+interface CapacitorWindow {
+  CapacitorCustomPlatform?: { name?: string } | null
+  androidBridge?: unknown
+  webkit?: { messageHandlers?: { bridge?: unknown } }
+}
+
+/**
+ * The platform as Capacitor names it (`Capacitor.getPlatform()`), read from what the native bridge puts
+ * into the page before any script runs, so the start needs none of Capacitor's code.
+ */
 export function platformName(): PlatformName {
-  const name = Capacitor.getPlatform()
+  const win = globalThis as CapacitorWindow
+  const name = win.CapacitorCustomPlatform
+    ? win.CapacitorCustomPlatform.name
+    : win.androidBridge
+      ? 'android'
+      : win.webkit?.messageHandlers?.bridge
+        ? 'ios'
+        : 'web'
   return name === 'android' || name === 'ios' ? name : 'web'
 }
 
@@ -68,9 +104,14 @@ export async function loadDeviceInfo(): Promise<void> {
   await Promise.all([readDevice(), platformName() === 'web' ? undefined : readInstalledVersion()])
 }
 
+// the plugins load on first use: the first screen needs none of them (a plugin is never a promise's
+// value: the bridge's stand-in answers every name, `then` too)
+const loadDevice = () => import('@capacitor/device')
+const loadApp = () => import('@capacitor/app')
+
 async function readDevice(): Promise<void> {
   try {
-    const info = await Device.getInfo()
+    const info = await (await loadDevice()).Device.getInfo()
     device.brand = info.manufacturer && info.manufacturer !== 'unknown' ? info.manufacturer : ''
     device.model = info.model && info.model !== 'unknown' ? info.model : ''
   } catch {
@@ -80,7 +121,7 @@ async function readDevice(): Promise<void> {
 
 async function readInstalledVersion(): Promise<void> {
   try {
-    const info = await App.getInfo()
+    const info = await (await loadApp()).App.getInfo()
     const code = Math.trunc(Number(info.build))
     if (info.version) installed.name = info.version
     if (code > 0) installed.code = code
@@ -95,7 +136,7 @@ const DEVICE_ID_KEY = 'ov_device_uuid'
 export async function deviceUuid(): Promise<string> {
   if (platformName() !== 'web') {
     try {
-      const { identifier } = await Device.getId()
+      const { identifier } = await (await loadDevice()).Device.getId()
       if (identifier) return identifier
     } catch {
       // fall back to the stored one
@@ -122,10 +163,16 @@ export function vibrateShort(): void {
   }
 }
 
+/** One load for every call, so styles set in a row reach the phone in that order. */
+let statusBar: Promise<typeof import('@capacitor/status-bar')> | null = null
+
 /** Colour of the status-bar text over the screen's own title bar (phones; the web has no status bar). */
 export function setStatusBarText(tone: 'light' | 'dark'): void {
   if (platformName() === 'web') return
-  void StatusBar.setStyle({ style: tone === 'light' ? Style.Dark : Style.Light }).catch(() => undefined)
+  statusBar ??= import('@capacitor/status-bar')
+  void statusBar
+    .then(({ StatusBar, Style }) => StatusBar.setStyle({ style: tone === 'light' ? Style.Dark : Style.Light }))
+    .catch(() => undefined)
 }
 
 type NavigationBarModule = typeof import('@capgo/capacitor-navigation-bar')

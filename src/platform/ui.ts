@@ -1,8 +1,20 @@
 import { createApp, h, ref } from 'vue'
-import { closeToast, showLoadingToast, showToast, type OverlayProps } from 'vant'
-import 'vant/es/toast/style'
+import type { OverlayProps } from 'vant'
 
-// dialogs and action sheets are fetched on first use: no first screen draws one
+// toasts, dialogs and action sheets are fetched on first use: no first screen draws one
+type ToastModule = typeof import('vant/es/toast')
+let toastModule: ToastModule | null = null
+let toastLoad: Promise<ToastModule | null> | null = null
+const loadToast = () =>
+  (toastLoad ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')])
+    .then(([m]) => (toastModule = m))
+    // not fetched: that toast is lost, the next call tries again
+    .catch(() => (toastLoad = null)))
+/** Runs at once once the toast is here, else after it came: calls keep their order either way. */
+function withToast(step: (toast: ToastModule) => void): void {
+  if (toastModule) step(toastModule)
+  else void loadToast().then((m) => m && step(m))
+}
 const loadDialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
 const loadActionSheet = () => Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(([m]) => m)
 
@@ -17,13 +29,20 @@ export interface ToastOptions {
 /** A short message at the centre; 1500 ms unless told otherwise. */
 export function toast(message: string, options: ToastOptions = {}): void {
   const duration = options.duration ?? 1500
-  if (options.icon === 'success') showToast({ type: 'success', message, duration })
-  else if (options.icon === 'fail') showToast({ type: 'fail', message, duration })
-  else showToast({ message, duration, wordBreak: 'break-word' })
+  withToast(({ showToast }) => {
+    if (options.icon === 'success') showToast({ type: 'success', message, duration })
+    else if (options.icon === 'fail') showToast({ type: 'fail', message, duration })
+    else showToast({ message, duration, wordBreak: 'break-word' })
+  })
 }
 
 export function hideToast(): void {
-  closeToast()
+  withToast(({ closeToast }) => closeToast())
+}
+
+/** Fetches the toast ahead of its first use, once the first screen is up (a phone offline later still shows it). */
+export async function prepareToast(): Promise<void> {
+  await loadToast()
 }
 
 export interface ConfirmOptions {
@@ -60,13 +79,13 @@ let loadingOpen = false
 /** The loading indicator with a text; blocks taps while it shows. */
 export function showLoading(message = '加载中'): void {
   loadingOpen = true
-  showLoadingToast({ message, forbidClick: true, duration: 0 })
+  withToast(({ showLoadingToast }) => showLoadingToast({ message, forbidClick: true, duration: 0 }))
 }
 
 export function hideLoading(): void {
   if (!loadingOpen) return
   loadingOpen = false
-  closeToast()
+  withToast(({ closeToast }) => closeToast())
 }
 
 /** A sheet is asked for or open: a second tap meanwhile opens no second one. */

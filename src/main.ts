@@ -2,19 +2,25 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { pages } from './pages'
 import { registerPages, startNavigation } from '@/platform/navigation'
+import { afterFrameWhenIdle } from '@/platform/screen-element'
 import { showStartFailure } from '@/platform/start-failure'
-import { loadDeviceInfo } from '@/platform/system'
-import { startServices } from '@/services'
+import { followSafeArea } from '@/platform/system'
+import { startLaterServices, startServices } from '@/services'
 import './styles/global.css'
 
+/** the longest the later services wait for an idle moment after the first frame */
+const LATER_SERVICES_WAIT_MS = 1000
+
+// the inset is read while the page is still empty, so no screen's set-up forces a layout for it
+followSafeArea()
 registerPages(pages)
 startServices()
 void startNavigation()
   .then(() => {
     createApp(App).mount('#app')
-    // off the start-up path, once the first screen is up: the splash plugin, and the device's brand,
-    // model and installed version (their plugin's web part is a chunk of its own)
+    // off the start-up path, once the first screen is up: the splash plugin (phones), then the services
+    // the first screen does not draw with
     void import('@/platform/splash').then((splash) => splash.hideSplashAfterPaint())
-    void loadDeviceInfo()
+    void afterFrameWhenIdle(LATER_SERVICES_WAIT_MS).then(startLaterServices)
   })
   .catch(showStartFailure)

@@ -1,35 +1,59 @@
 import { shellHooks } from '@/app-shell'
 import { log } from '@/platform/log'
 import { onAuthInvalidated } from '@/utils/auth'
-import { abortAllUploads } from '@/utils/audio-uploader'
-import { enterBackground, onRecordUpdate, resetSubscription, startRecordSubscription } from '@/utils/asr-ws'
 import { ensureSchema } from '@/utils/local-db'
-import { badgeUpdateListener, resetTaskBadge, startTaskBadge } from '@/utils/task-badge'
-import { dropLegacyRemovedKey } from '@/utils/practice-task'
-import { stopSpeaking, uploadPlayStats } from '@/utils/tts'
+import { endSession } from '@/utils/session-end'
+
+type LaterServices = typeof import('@/later-services')
 
 let started = false
+let later: LaterServices | null = null
+let laterLoad: Promise<LaterServices | null> | null = null
 
 /**
- * App-wide services started once before the first screen: the session's clean-up
- * listeners are registered here in their fixed order.
+ * App-wide services started once before the first screen: the device database and the steps the shell and
+ * the session run, whose services come with `startLaterServices` once the first screen is up.
  */
 export function startServices(): void {
   if (started) return
   started = true
   // the device database opens while the first screen loads, not when that screen first reads it
   ensureSchema().catch((err) => log('warn', '[local-db] 打开失败:', err))
-  // uploads first: a signed-out session must not finish sending a recording
-  onAuthInvalidated(abortAllUploads)
-  onAuthInvalidated(resetSubscription)
-  onAuthInvalidated(resetTaskBadge)
-  // the badge hears every update before the screens do, while the record is still pending
-  onRecordUpdate(badgeUpdateListener)
-  startTaskBadge()
-  startRecordSubscription()
-  dropLegacyRemovedKey()
-  // on every show: send the read-aloud play counts still waiting
-  shellHooks.onShow.push(uploadPlayStats)
-  // on hide: the subscription goes to its background state, then playback stops
-  shellHooks.onHide.push(enterBackground, stopSpeaking)
+  // the first invalidation listener: uploads, then the subscription, then the badge, each once it has loaded
+  onAuthInvalidated(endSession)
+  // on every show: send the read-aloud play counts still waiting (the launch's show sends with the start)
+  shellHooks.onShow.push(() => later?.uploadPlayStats())
+  // on hide: the subscription goes to its background state, then playback stops; a hide before they are
+  // up brings them at once
+  shellHooks.onHide.push(
+    () => withLater((m) => m.enterBackground()),
+    () => withLater((m) => m.stopSpeaking()),
+  )
+}
+
+/** Runs the step at once when the later services are up, else once they are (steps keep their order). */
+function withLater(step: (services: LaterServices) => void): void {
+  if (later) step(later)
+  else
+    void startLaterServices().then((services) => {
+      if (services) step(services)
+    })
+}
+
+/** Starts the services loaded with `module` (the chunk below, or a test that imported it). */
+export function startServicesOf(module: LaterServices): LaterServices {
+  later ??= module
+  module.startLaterServices()
+  return module
+}
+
+/** Loads the later services as one chunk and starts them, once; resolves with them (null when not loaded). */
+export function startLaterServices(): Promise<LaterServices | null> {
+  if (later) return Promise.resolve(later)
+  laterLoad ??= import('@/later-services').then(startServicesOf).catch((err: unknown) => {
+    log('warn', '[services] 加载失败:', err)
+    laterLoad = null
+    return null
+  })
+  return laterLoad
 }

@@ -2,7 +2,8 @@
 import { vi } from 'vitest'
 import * as network from '@/platform/network'
 import { setStorage } from '@/platform/storage'
-import { startServices } from '@/services'
+import * as laterServices from '@/later-services'
+import { startServices, startServicesOf } from '@/services'
 
 let networkListener: (status: network.NetworkStatus) => void = () => undefined
 
@@ -12,6 +13,7 @@ export function startTestServices(): { networkChanged: (status: network.NetworkS
     return () => undefined
   })
   startServices()
+  startServicesOf(laterServices)
   return { networkChanged: (status) => networkListener(status) }
 }
 

@@ -29,6 +29,7 @@ import {
 } from './asr-ws-reconcile'
 import { canRecover, inBackground, pending, pendingChanged, setBackground, stopFollowing } from './asr-ws-state'
 import { isRunning, stopOnce } from './asr-ws-timers'
+import { setSessionEndStep } from './session-end'
 
 export {
   isRecordFinal,
@@ -107,6 +108,8 @@ export function resetSubscription(): void {
   pendingChanged()
   resetConnection()
 }
+
+setSessionEndStep('subscription', resetSubscription)
 
 let started = false
 

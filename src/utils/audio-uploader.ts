@@ -13,6 +13,7 @@ import { deviceUuid } from '@/platform/system'
 import { toast } from '@/platform/ui'
 import { uploadFile, type UploadTask } from '@/platform/upload'
 import { apiHeaders, errorText, getToken, isLoggedIn, messageOf, NOT_LOGGED_IN, sessionExpired } from './auth'
+import { setSessionEndStep } from './session-end'
 
 export const UPLOAD_PATH = '/api/audio/upload'
 export const UPLOAD_TIMEOUT_MS = 180000
@@ -132,7 +133,7 @@ export async function uploadAudio(
   }
 }
 
-/** Aborts every upload in flight; each then fails with "登录已失效，上传已取消". Registered as the first session clean-up. */
+/** Aborts every upload in flight; each then fails with "登录已失效，上传已取消". The first session clean-up. */
 export function abortAllUploads(): void {
   if (!inFlight.size) return
   const entries = [...inFlight]
@@ -146,6 +147,8 @@ export function abortAllUploads(): void {
     }
   }
 }
+
+setSessionEndStep('uploads', abortAllUploads)
 
 /** Number of uploads whose transfer is running. */
 export function uploadsInFlight(): number {

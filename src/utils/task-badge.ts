@@ -16,6 +16,7 @@ import {
   type RecordUpdate,
   type RecordWire,
 } from './asr-ws'
+import { setSessionEndStep } from './session-end'
 
 const DONE_TIP_MS = 2000
 const CUE_SOURCE = '/static/images/ding.wav'
@@ -101,13 +102,15 @@ export function suppressCompletionCue(): void {
   if (count.value > 0 || pendingCount.value > 0) suppressed = true
 }
 
-/** Session end (third invalidation listener). */
+/** Session end (the third clean-up step). */
 export function resetTaskBadge(): void {
   suppressed = true
   resetConnection()
   setBadgeCount(0)
   hideDoneTip()
 }
+
+setSessionEndStep('badge', resetTaskBadge)
 
 /** After sign-in (my screen): follow the user's records that the server is still processing. */
 export async function initPendingTasks(): Promise<void> {

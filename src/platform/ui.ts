@@ -40,11 +40,6 @@ export function hideToast(): void {
   withToast(({ closeToast }) => closeToast())
 }
 
-/** Fetches the toast ahead of its first use, once the first screen is up (a phone offline later still shows it). */
-export async function prepareToast(): Promise<void> {
-  await loadToast()
-}
-
 export interface ConfirmOptions {
   title?: string
   content?: string

@@ -4,15 +4,16 @@ import { pages } from './pages'
 import { registerPages, startNavigation } from '@/platform/navigation'
 import { afterFrameWhenIdle } from '@/platform/screen-element'
 import { showStartFailure } from '@/platform/start-failure'
-import { followSafeArea } from '@/platform/system'
+import { followWindowMetrics } from '@/platform/system'
 import { startLaterServices, startServices } from '@/services'
 import './styles/global.css'
 
 /** the longest the later services wait for an idle moment after the first frame */
 const LATER_SERVICES_WAIT_MS = 1000
 
-// the inset is read while the page is still empty, so no screen's set-up forces a layout for it
-followSafeArea()
+// the inset and the window's size are read while the page is still empty, so no screen's set-up forces a
+// layout for them
+followWindowMetrics()
 registerPages(pages)
 startServices()
 void startNavigation()

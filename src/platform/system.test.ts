@@ -14,6 +14,16 @@ describe('system information', () => {
   })
 })
 
+describe('window size', () => {
+  it('follows the window as it is resized', () => {
+    const view = (globalThis as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM
+    view.setViewport({ width: 390, height: 844 })
+    expect(getSystemInfo()).toMatchObject({ windowWidth: 390, windowHeight: 844 })
+    view.setViewport({ width: 844, height: 390 })
+    expect(getSystemInfo()).toMatchObject({ windowWidth: 844, windowHeight: 390 })
+  })
+})
+
 describe('platform name', () => {
   const win = globalThis as { androidBridge?: unknown; webkit?: unknown }
   afterEach(() => {

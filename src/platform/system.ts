@@ -22,43 +22,47 @@ const device = { brand: '', model: '' }
 /** The build's own version until the phone tells the installed one. */
 const installed = { name: __APP_VERSION_NAME__, code: __APP_VERSION_CODE__ }
 
-/** The top inset as last seen; null until it is first read. */
-let topInset: { value: number | undefined } | null = null
+/** The top inset and the window's size as last seen; null until first read. */
+let metrics: { top: number | undefined; width: number; height: number } | null = null
 
 function probeHeight(probe: HTMLElement): number | undefined {
   const height = probe.getBoundingClientRect().height
   return Number.isFinite(height) ? Math.round(height) : undefined
 }
 
+function readWindowSize(into: { width: number; height: number }): void {
+  into.width = globalThis.innerWidth ?? 375
+  into.height = globalThis.innerHeight ?? 667
+}
+
 /**
- * Reads the top inset (`env(safe-area-inset-top)`) once and then follows it without ever forcing a layout:
- * a hidden probe of that height stays in the page and a resize observer reports its changes after the
- * browser's own layout. The first read forces one layout, cheap while the page is still empty: the app
+ * Reads the top inset (`env(safe-area-inset-top)`) and the window's size once, then follows them without
+ * forcing a layout: on a phone's viewport both are known only after one. A hidden probe of the inset's height
+ * stays in the page and a resize observer reports its changes after the browser's own layout; the size is
+ * read again on each resize. The first read forces one layout, cheap while the page is still empty: the app
  * calls this at launch, before the first screen is drawn.
  */
-export function followSafeArea(): void {
-  if (topInset || typeof document === 'undefined' || !document.body) return
+export function followWindowMetrics(): void {
+  if (metrics || typeof document === 'undefined' || !document.body) return
   const probe = document.createElement('div')
   probe.setAttribute('aria-hidden', 'true')
   probe.style.cssText = 'position:fixed;top:0;left:0;width:0;height:env(safe-area-inset-top);visibility:hidden;pointer-events:none'
   document.body.appendChild(probe)
-  const inset = { value: probeHeight(probe) }
-  topInset = inset
-  if (typeof ResizeObserver === 'function') {
+  const seen = { top: probeHeight(probe), width: 0, height: 0 }
+  readWindowSize(seen)
+  metrics = seen
+  const observed = typeof ResizeObserver === 'function'
+  globalThis.addEventListener?.('resize', () => {
+    readWindowSize(seen)
+    // without a resize observer the inset is measured again here
+    if (!observed) seen.top = probeHeight(probe)
+  })
+  if (observed) {
     new ResizeObserver(([entry]) => {
       const height = entry?.borderBoxSize?.[0]?.blockSize ?? entry?.contentRect.height
-      inset.value = height !== undefined && Number.isFinite(height) ? Math.round(height) : undefined
+      seen.top = height !== undefined && Number.isFinite(height) ? Math.round(height) : undefined
     }).observe(probe)
-  } else {
-    // no observer: the next read after a resize measures again
-    probe.remove()
-    globalThis.addEventListener?.('resize', () => topInset === inset && (topInset = null), { once: true })
   }
-}
-
-function safeAreaTop(): number | undefined {
-  followSafeArea()
-  return topInset?.value
 }
 
 interface CapacitorWindow {
@@ -84,10 +88,11 @@ export function platformName(): PlatformName {
 }
 
 export function getSystemInfo(): SystemInfo {
+  followWindowMetrics()
   return {
-    statusBarHeight: safeAreaTop(),
-    windowWidth: globalThis.innerWidth ?? 375,
-    windowHeight: globalThis.innerHeight ?? 667,
+    statusBarHeight: metrics?.top,
+    windowWidth: metrics?.width ?? globalThis.innerWidth ?? 375,
+    windowHeight: metrics?.height ?? globalThis.innerHeight ?? 667,
     platform: platformName(),
     brand: device.brand,
     model: device.model,

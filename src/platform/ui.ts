@@ -40,6 +40,11 @@ export function hideToast(): void {
   withToast(({ closeToast }) => closeToast())
 }
 
+/** Fetches the toast ahead of its first use, once the first screen is up: a web page gone offline still shows it. */
+export function prepareToast(): void {
+  void loadToast()
+}
+
 export interface ConfirmOptions {
   title?: string
   content?: string

@@ -162,8 +162,10 @@ describe('records', () => {
     await byTest(page, 'menu-delete-all').click()
     await expect.poll(() => list.locator('[data-test="record-list-row"]').count()).toBe(2)
 
+    // the list may be asked for from the page's head, before the reload has finished: wait from before it
+    const listed = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/audio/records')
     await page.reload()
-    await page.waitForResponse((res) => new URL(res.url()).pathname === '/api/audio/records')
+    await listed
     await byTest(page, 'nav-float').click()
     await expect.poll(() => byTest(page, 'home-record-list').locator('[data-test="record-list-row"]').count()).toBe(2)
     expect(await page.locator(`[data-key="${key}"]`).count()).toBe(0)

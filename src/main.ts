@@ -11,8 +11,8 @@ import './styles/global.css'
 /** the longest the later services wait for an idle moment after the first frame */
 const LATER_SERVICES_WAIT_MS = 1000
 
-// the inset and the window's size are read while the page is still empty, so no screen's set-up forces a
-// layout for them
+// the inset and the window's size are read while the page holds only its launch frame, so no screen's set-up
+// forces a layout for them
 followWindowMetrics()
 registerPages(pages)
 startServices()

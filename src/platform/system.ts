@@ -39,8 +39,8 @@ function readWindowSize(into: { width: number; height: number }): void {
  * Reads the top inset (`env(safe-area-inset-top)`) and the window's size once, then follows them without
  * forcing a layout: on a phone's viewport both are known only after one. A hidden probe of the inset's height
  * stays in the page and a resize observer reports its changes after the browser's own layout; the size is
- * read again on each resize. The first read forces one layout, cheap while the page is still empty: the app
- * calls this at launch, before the first screen is drawn.
+ * read again on each resize. The first read forces one layout, cheap while the page holds only its launch
+ * frame: the app calls this at launch, before the first screen is drawn.
  */
 export function followWindowMetrics(): void {
   if (metrics || typeof document === 'undefined' || !document.body) return

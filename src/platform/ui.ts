@@ -3,17 +3,27 @@ import type { OverlayProps } from 'vant'
 
 // toasts, dialogs and action sheets are fetched on first use: no first screen draws one
 type ToastModule = typeof import('vant/es/toast')
+type ToastStep = (toast: ToastModule) => void
 let toastModule: ToastModule | null = null
-let toastLoad: Promise<ToastModule | null> | null = null
-const loadToast = () =>
-  (toastLoad ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')])
-    .then(([m]) => (toastModule = m))
-    // not fetched: that toast is lost, the next call tries again
-    .catch(() => (toastLoad = null)))
-/** Runs at once once the toast is here, else after it came: calls keep their order either way. */
-function withToast(step: (toast: ToastModule) => void): void {
-  if (toastModule) step(toastModule)
-  else void loadToast().then((m) => m && step(m))
+/** What was asked of the toast while it is being fetched, run in that order once it is here. */
+let waiting: ToastStep[] | null = null
+
+function withToast(step: ToastStep): void {
+  if (toastModule) return step(toastModule)
+  if (waiting) {
+    waiting.push(step)
+    return
+  }
+  const steps = (waiting = [step])
+  Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(
+    ([loaded]) => {
+      toastModule = loaded
+      waiting = null
+      for (const run of steps) run(loaded)
+    },
+    // not fetched: those toasts are lost, the next call tries again
+    () => (waiting = null),
+  )
 }
 const loadDialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
 const loadActionSheet = () => Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(([m]) => m)
@@ -42,7 +52,7 @@ export function hideToast(): void {
 
 /** Fetches the toast ahead of its first use, once the first screen is up: a web page gone offline still shows it. */
 export function prepareToast(): void {
-  void loadToast()
+  withToast(() => undefined)
 }
 
 export interface ConfirmOptions {

@@ -77,7 +77,7 @@ export default defineConfig({
     fillStartScript(),
   ],
   // what the web build reports as its version; phone builds read the installed one at run time
-  define: { __APP_VERSION_NAME__: JSON.stringify(appVersion.name), __APP_VERSION_CODE__: String(appVersion.code) },
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false', __APP_VERSION_NAME__: JSON.stringify(appVersion.name), __APP_VERSION_CODE__: String(appVersion.code) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxUnit()] } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,14 +1,13 @@
 /**
  * The app-wide services the first screen does not draw with, started once it is up (one chunk, loaded by
- * `src/services.ts`): the task badge, the recognition subscription's app-long listeners, the launch's upload
+ * `src/services.ts`): the recognition subscription's app-long listeners, the launch's upload
  * of read-aloud play counts, the toast fetched ahead, the device's brand and model, and a storage key of
  * earlier versions dropped.
  */
 import { loadDeviceInfo } from '@/platform/system'
 import { prepareToast } from '@/platform/ui'
-import { enterBackground, onRecordUpdate, startRecordSubscription } from '@/utils/asr-ws'
+import { enterBackground, startRecordSubscription } from '@/utils/asr-ws'
 import { dropLegacyRemovedKey } from '@/utils/practice-task'
-import { badgeUpdateListener, startTaskBadge } from '@/utils/task-badge'
 import { stopSpeaking, uploadPlayStats } from '@/utils/tts'
 
 export { enterBackground, stopSpeaking, uploadPlayStats }
@@ -18,9 +17,6 @@ let started = false
 export function startLaterServices(): void {
   if (started) return
   started = true
-  // the badge hears every update before the screens do, while the record is still pending
-  onRecordUpdate(badgeUpdateListener, { first: true })
-  startTaskBadge()
   startRecordSubscription()
   dropLegacyRemovedKey()
   // the launch's show: the read-aloud play counts still waiting

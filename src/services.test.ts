@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { onHide } from '@/app-shell'
 import { setUploadTransport } from '@/platform/upload'
-import { installFakeSockets } from '@/test/fake-socket'
+import { setAudioPlayerFactory } from '@/platform/audio-player'
+import { FakeAudioPlayer } from '@/test/fake-audio-player'
+import { followOpen, installFakeSockets } from '@/test/fake-socket'
 import { storeTestSession } from '@/test/services'
 import { clearSession } from '@/utils/auth'
 import { uploadAudio, uploadsInFlight } from '@/utils/audio-uploader'
 import { connectionState, pendingRecordIds, subscribeRecords } from '@/utils/asr-ws'
+import { badgeCount, doneTipVisible } from '@/utils/task-badge'
 import { startLaterServices, startServices } from './services'
 
 // the app as it is between launch and the later services: the first screen has loaded the uploader and the
@@ -35,6 +38,28 @@ describe('before the later services are up', () => {
       expect([pendingRecordIds(), connectionState()]).toEqual([[], 'closed'])
     } finally {
       sockets.restore()
+    }
+  })
+
+  it('a record the first screen follows that finishes is cued by the badge', async () => {
+    vi.useFakeTimers()
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    storeTestSession('cue-token')
+    const cue = new FakeAudioPlayer()
+    setAudioPlayerFactory(() => cue)
+    const sockets = installFakeSockets()
+    try {
+      const socket = await followOpen(sockets, ['C'])
+      expect(badgeCount.value).toBe(1)
+      socket.receive({ type: 'update', recordId: 'C', status: 1, aiStatus: 1, asrText: '我会跳绳了' })
+      await vi.advanceTimersByTimeAsync(0)
+      expect([badgeCount.value, cue.plays, doneTipVisible.value]).toEqual([0, 1, true])
+    } finally {
+      clearSession()
+      await vi.advanceTimersByTimeAsync(3000)
+      sockets.restore()
+      setAudioPlayerFactory(null)
+      vi.useRealTimers()
     }
   })
 

@@ -1,8 +1,10 @@
 import { shellHooks } from '@/app-shell'
 import { log } from '@/platform/log'
+import { onRecordUpdate } from '@/utils/asr-ws'
 import { onAuthInvalidated } from '@/utils/auth'
 import { ensureSchema } from '@/utils/local-db'
 import { endSession } from '@/utils/session-end'
+import { badgeUpdateListener, startTaskBadge } from '@/utils/task-badge'
 
 type LaterServices = typeof import('@/later-services')
 
@@ -21,6 +23,10 @@ export function startServices(): void {
   ensureSchema().catch((err) => log('warn', '[local-db] 打开失败:', err))
   // the first invalidation listener: uploads, then the subscription, then the badge, each once it has loaded
   onAuthInvalidated(endSession)
+  // the badge hears every update before the screens do, while the record is still pending: the first
+  // screen follows its records at once, and a record done before a later start would get no cue
+  onRecordUpdate(badgeUpdateListener)
+  startTaskBadge()
   // on every show: send the read-aloud play counts still waiting (the launch's show sends with the start)
   shellHooks.onShow.push(() => later?.uploadPlayStats())
   // on hide: the subscription goes to its background state, then playback stops; a hide before they are

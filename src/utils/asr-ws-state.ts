@@ -44,17 +44,8 @@ export function pendingRecordIds(): string[] {
   return [...pending.keys()]
 }
 
-/**
- * Adds an update listener, heard after those added before it; `first` puts it ahead of them all (the task
- * badge, which starts after the first screen has added its own).
- */
-export function onRecordUpdate(listener: RecordUpdateListener, options: { first?: boolean } = {}): () => void {
-  if (options.first && listeners.size) {
-    const rest = [...listeners].filter((l) => l !== listener)
-    listeners.clear()
-    listeners.add(listener)
-    for (const l of rest) listeners.add(l)
-  } else listeners.add(listener)
+export function onRecordUpdate(listener: RecordUpdateListener): () => void {
+  listeners.add(listener)
   return () => listeners.delete(listener)
 }
 

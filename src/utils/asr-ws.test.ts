@@ -396,17 +396,6 @@ describe('subscription', () => {
     await run()
   })
 
-  it('a listener added first is heard before those added earlier', async () => {
-    const heard: string[] = []
-    const offScreen = onRecordUpdate(() => heard.push('screen'))
-    const offBadge = onRecordUpdate(() => heard.push('badge'), { first: true })
-    await subscribeOpen(['A'])
-    sockets.last().receive({ type: 'update', ...final('A') })
-    expect(heard).toEqual(['badge', 'screen'])
-    offScreen()
-    offBadge()
-  })
-
   it('a failing listener does not stop the others', async () => {
     const off = onRecordUpdate(() => {
       throw new Error('screen gone')

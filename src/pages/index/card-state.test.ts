@@ -19,6 +19,8 @@ describe('the record card', () => {
   it.each([
     ['recording wins over everything', { recording: true, row: row({ status: 0 }), rowCount: 1 }, 'recording'],
     ['no rows: the empty state', { recording: false, row: null, rowCount: 0 }, 'empty'],
+    ['no rows yet, the first ones on their way: blank', { recording: false, row: null, rowCount: 0, rowsPending: true }, 'pending'],
+    ['recording while the first rows are on their way', { recording: true, row: null, rowCount: 0, rowsPending: true }, 'recording'],
     ['a recognised row: the content', { recording: false, row: row(), rowCount: 1 }, 'content'],
     ['a local row: the status panel', { recording: false, row: row({ recordId: '', status: -1 }), rowCount: 1 }, 'status'],
   ] as const)('%s', (_case, input, view) => {

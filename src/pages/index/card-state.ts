@@ -17,8 +17,8 @@ export type CardRow = Pick<
 >
 
 export type CardState = 'idle' | 'processing' | 'failed' | 'success'
-/** What fills the card, in order of precedence. */
-export type CardView = 'recording' | 'empty' | 'status' | 'content'
+/** What fills the card, in order of precedence; "pending" leaves it blank until the first rows are in. */
+export type CardView = 'recording' | 'pending' | 'empty' | 'status' | 'content'
 
 const INVALID_AUDIO = '无效音频'
 export const WARNING_SIGN = '\u26A0\uFE0F'
@@ -130,11 +130,14 @@ export interface CardViewInput {
   row: CardRow | null
   rowCount: number
   signedOut: boolean
+  /** the first rows of a signed-in user are still on their way: "no records" would be drawn only to go */
+  rowsPending?: boolean
 }
 
-export function cardView({ recording, row, rowCount, signedOut }: CardViewInput): CardView {
+export function cardView({ recording, row, rowCount, signedOut, rowsPending = false }: CardViewInput): CardView {
   if (recording) return 'recording'
-  if (!row) return rowCount === 0 ? 'empty' : 'content'
+  if (!row && rowCount === 0) return rowsPending ? 'pending' : 'empty'
+  if (!row) return 'content'
   return statusPanel(row, signedOut) ? 'status' : 'content'
 }
 

@@ -42,6 +42,8 @@ export interface HomeRowsState {
   signedOut: boolean
   /** null until the first server list; uploads run only while true */
   serverReachable: boolean | null
+  /** a load has handed over its rows (or its failure) at least once */
+  loadedOnce: boolean
 }
 
 /** The row to select again: by key, else record id, else local id. */
@@ -133,7 +135,7 @@ function storeCaptions(records: readonly ServerRecord[]): void {
 }
 
 export function createHomeRows(hooks: HomeRowsHooks = {}): HomeRows {
-  const state = reactive<HomeRowsState>({ rows: [], current: null, signedOut: false, serverReachable: null })
+  const state = reactive<HomeRowsState>({ rows: [], current: null, signedOut: false, serverReachable: null, loadedOnce: false })
   let tempCounter = 0
   let loadGeneration = 0
   /** the account the held rows were loaded for (0 signed out: every device row) */
@@ -294,6 +296,7 @@ export function createHomeRows(hooks: HomeRowsHooks = {}): HomeRows {
       // the captions are read out of every analysis: once the card is drawn
       void afterNextFrame().then(() => storeCaptions(records))
     }
+    state.loadedOnce = true
     if (!waitsForDevice) {
       // the read is merged all the same when it arrives: a device with rows unknown to the hint keeps them
       const chosen = state.current

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import HomeRecordButton from '@/components/home/HomeRecordButton.vue'
 import * as navigation from '@/platform/navigation'
 import { setRecorderFactory } from '@/platform/recorder'
-import { ok } from '@/test/fake-server'
+import { deferred, fail, ok } from '@/test/fake-server'
 import { useHomeKit } from '@/test/home-kit'
 import { mountPage, type MountedPage } from '@/test/mount-page'
 import Index from './index.vue'
@@ -75,6 +75,34 @@ describe('the home screen', () => {
 
     await find(screen, 'medal-icon').trigger('click')
     expect(open).toHaveBeenCalledWith('/pages/medal/wall')
+    screen.unmount()
+  })
+
+  it('signed in, the card stays blank until the first list is in, then draws its rows without "no records" first', async () => {
+    const list = deferred()
+    kit.server.on('GET /api/audio/records', list.handler)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const screen = await mountPage(Index, { route: 'pages/index/index' })
+    await vi.advanceTimersByTimeAsync(300)
+    await vi.waitFor(() => expect(kit.server.calls('GET /api/audio/records')).toHaveLength(1))
+    expect(cardOf(screen).attributes('data-view')).toBe('pending')
+    expect(find(screen, 'home-empty').exists()).toBe(false)
+
+    list.resolve(ok([record({ asrText: '今天去春游', aiStatus: 2 })]))
+    await flushPromises()
+    expect(cardOf(screen).attributes('data-view')).toBe('content')
+    expect(cardOf(screen).attributes('data-row-key')).toBe('s_41')
+    screen.unmount()
+  })
+
+  it.each([
+    ['an empty list', () => ok([])],
+    ['a failed list', () => fail('服务繁忙')],
+  ])('signed in, %s draws the empty state', async (_case, reply) => {
+    kit.server.on('GET /api/audio/records', reply)
+    const screen = await openHome()
+    expect(cardOf(screen).attributes('data-view')).toBe('empty')
+    expect(find(screen, 'home-empty').attributes('data-case')).toBe('empty')
     screen.unmount()
   })
 

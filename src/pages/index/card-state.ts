@@ -154,15 +154,22 @@ export function statusLine(row: CardRow | null, signedOut: boolean, transientMes
   return ''
 }
 
+/** The card reads the current row's analysis for its title, score and play control: parsed once per text. */
+let lastParsed: { text: string; doc: ReturnType<typeof parseAnalysis> } | null = null
+function parsed(text: string): ReturnType<typeof parseAnalysis> {
+  if (lastParsed?.text !== text) lastParsed = { text, doc: parseAnalysis(text) }
+  return lastParsed.doc
+}
+
 /** The caption of a failed record's analysis (strict rule), or the empty text. */
 export function failedCaption(row: CardRow): string {
   if (row.status !== 2 || !row.aiAnalysis) return ''
-  return memberText(parseAnalysis(row.aiAnalysis)?.caption)
+  return memberText(parsed(row.aiAnalysis)?.caption)
 }
 
 /** Only a recognised and analysed row has an analysis to show. */
 function currentAnalysis(row: CardRow) {
-  return row.status === 1 && row.aiStatus === 1 ? parseAnalysis(row.aiAnalysis) : null
+  return row.status === 1 && row.aiStatus === 1 ? parsed(row.aiAnalysis) : null
 }
 
 function analysisCaptionOf(row: CardRow): string {

@@ -106,12 +106,14 @@ describe('the home screen', () => {
     screen.unmount()
   })
 
-  it('hidden before the 300 ms are over, loads nothing', async () => {
+  it('hidden before the 300 ms are over, loads nothing and draws the empty state, not a blank card', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const screen = await mountPage(Index, { route: 'pages/index/index' })
+    expect(cardOf(screen).attributes('data-view')).toBe('pending')
     await screen.setActive(false)
     await vi.advanceTimersByTimeAsync(1000)
     expect(kit.server.requests).toHaveLength(0)
+    expect(cardOf(screen).attributes('data-view')).toBe('empty')
     screen.unmount()
   })
 

@@ -38,6 +38,19 @@ export interface RecordRow {
   courageTriggers?: number
 }
 
+/** What the home screen's record list is drawn from. */
+export interface HomeRecordListInput {
+  rows: RecordRow[]
+  currentKey: string
+  signedOut: boolean
+  /** "点击上传" only while the server's list loaded */
+  serverReachable: boolean | null
+  playingKey: string | null
+  autoUpload: boolean
+  /** loads the rows again; false when the server's list failed */
+  load: () => Promise<boolean>
+}
+
 /** A recording as the server lists it. */
 export interface ServerRecord {
   recordId?: string | number

@@ -73,8 +73,6 @@ export function useHomeRows(hooks: HomeRowsHooks = {}): HomeScreenRows {
         const ids = rows.watchedIds.value.filter((id) => !flow.isRetrying(id))
         if (ids.length) subscribeRecords(ids)
       },
-      // read after the card is drawn: a long list is gone through once the first rows show
-      { flush: 'post' },
     ),
   ]
   subscribeRecords(rows.watchedIds.value)

@@ -87,6 +87,8 @@ describe('the home screen', () => {
     await vi.waitFor(() => expect(kit.server.calls('GET /api/audio/records')).toHaveLength(1))
     expect(cardOf(screen).attributes('data-view')).toBe('pending')
     expect(find(screen, 'home-empty').exists()).toBe(false)
+    // the card says it is reading, not blank: a finished-looking screen from its first frame
+    expect(find(screen, 'home-pending').text()).toBe('正在读取口述记录…')
 
     list.resolve(ok([record({ asrText: '今天去春游', aiStatus: 2 })]))
     await flushPromises()

@@ -17,7 +17,7 @@ export type CardRow = Pick<
 >
 
 export type CardState = 'idle' | 'processing' | 'failed' | 'success'
-/** What fills the card, in order of precedence; "pending" leaves it blank until the first rows are in. */
+/** What fills the card, in order of precedence; "pending": the first rows are still being read. */
 export type CardView = 'recording' | 'pending' | 'empty' | 'status' | 'content'
 
 const INVALID_AUDIO = '无效音频'

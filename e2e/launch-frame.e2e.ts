@@ -41,17 +41,8 @@ describe('launch frame', () => {
     { who: 'signed out', signedIn: false, tap: true, expected: 'login' },
   ])('$who, tapped while loading: $tap → $expected', async ({ signedIn, tap, expected }) => {
     const page = await stack.newPage()
-    if (signedIn) {
-      const user = await stack.createUser()
-      await page.goto('/')
-      await page.evaluate((u) => {
-        const put = (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v))
-        put('token', u.token)
-        put('tokenExpireAt', Date.now() + 86400000)
-        put('userId', u.userId)
-        put('username', u.username)
-      }, user)
-    }
+    // the session goes into storage with one full start; the start under test comes after
+    if (signedIn) await stack.signIn(page, await stack.createUser())
     const release = await holdEntry(page)
     await page.goto('/', { waitUntil: 'commit' })
     const launchMic = page.locator('[data-test="launch-mic"]')

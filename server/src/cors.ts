@@ -8,11 +8,15 @@ import type { FastifyInstance } from 'fastify'
 
 export const APP_ORIGINS: readonly string[] = ['https://localhost', 'capacitor://localhost', 'http://127.0.0.1:5173']
 
+const allowed = new Set(APP_ORIGINS)
+
+/** Whether a page at `origin` is one of the app's own web views (socket upgrades check it too). */
+export const isAppOrigin = (origin: string): boolean => allowed.has(origin)
+
 export async function registerCors(app: FastifyInstance): Promise<void> {
-  const allowed = new Set(APP_ORIGINS)
   await app.register(fastifyCors, {
     // false switches CORS off for the request, so a foreign preflight finds no route
-    origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin) ? origin : false),
+    origin: (origin, done) => done(null, origin !== undefined && isAppOrigin(origin) ? origin : false),
     methods: ['GET', 'HEAD', 'POST', 'PUT'],
     allowedHeaders: ['Authorization', 'X-Client-Type', 'Content-Type'],
     maxAge: 600,

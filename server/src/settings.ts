@@ -37,6 +37,8 @@ export const settings = {
   wavMaxChunks: 32,
   /** Recognition sockets one user may hold; a further one closes the oldest. */
   socketsPerUser: 5,
+  /** Dictation streams one user may hold; a further one ends the oldest. */
+  dictationStreamsPerUser: 3,
   /** Size of the speech cache on disk; the least recently used files go first. */
   ttsCacheMaxBytes: 200 * 1024 * 1024,
   /** Longest text the speech endpoint synthesizes in one request (UTF-16 units). */

@@ -7,10 +7,13 @@ import { pcm16Wav, peakWindowDbfs } from '../pipeline/wav'
 import { settings } from '../settings'
 import { bodyOf, text } from '../validate'
 import * as SocketSchema from '../schemas/sockets'
+import { socketRoute } from '../socket-gate'
 import * as TestSchema from '../schemas/test-mode'
 import type { Api } from '../schemas/common'
 
 const AUTH_CLOSE_CODE = 4401
+/** Policy violation: the user opened more streams than allowed. */
+const TOO_MANY_CLOSE_CODE = 1008
 /** 16 kHz mono 16-bit PCM */
 const SAMPLE_RATE = 16000
 const BYTES_PER_SECOND = SAMPLE_RATE * 2
@@ -35,6 +38,7 @@ export interface StreamScript {
 
 interface Stream {
   socket: WebSocket
+  userId: number
   script: StreamScript
   started: boolean
   bytes: number
@@ -88,9 +92,18 @@ export function registerAsrStreamRoutes(app: Api, ctx: ServerContext): void {
     stream.socket.close(code)
   }
 
-  const fail = (stream: Stream, code: string, message: string): void => {
+  const fail = (stream: Stream, code: string, message: string, closeCode?: number): void => {
     send(stream, { type: 'error', code, message })
-    end(stream)
+    end(stream, closeCode)
+  }
+
+  /** Makes room for one more stream of the user: the oldest ones beyond the limit end (the newest is the one dictating). */
+  const endOldestBeyondLimit = (userId: number): void => {
+    const own = [...streams].filter((stream) => stream.userId === userId && !stream.ended)
+    for (const stream of own.slice(0, Math.max(0, own.length - settings.dictationStreamsPerUser + 1))) {
+      streams.delete(stream)
+      fail(stream, 'too_many_streams', '听写连接过多，已结束较早的一个', TOO_MANY_CLOSE_CODE)
+    }
   }
 
   /** Transcribes the audio so far: a partial result while audio comes, the final one after the last audio. */
@@ -183,14 +196,16 @@ export function registerAsrStreamRoutes(app: Api, ctx: ServerContext): void {
     }
   }
 
-  app.get('/ws/asr/stream', { websocket: true, schema: SocketSchema.dictation }, (socket, request) => {
+  app.get('/ws/asr/stream', { ...socketRoute, schema: SocketSchema.dictation }, (socket, request) => {
     const userId = ctx.auth.userOfToken(queryToken(request))
     if (userId === null) {
       socket.close(AUTH_CLOSE_CODE, 'unauthorized')
       return
     }
+    endOldestBeyondLimit(userId)
     const stream: Stream = {
       socket,
+      userId,
       script: queued.shift() ?? {},
       started: false,
       bytes: 0,

@@ -6,6 +6,7 @@ import type { ServerLog } from '../log'
 import { recordView, type RecordRow, type RecordStore } from '../records'
 import { settings } from '../settings'
 import * as SocketSchema from '../schemas/sockets'
+import { socketRoute } from '../socket-gate'
 
 interface Connection {
   socket: WebSocket
@@ -76,7 +77,7 @@ export function createSocketHub(deps: { auth: Auth; records: RecordStore; faults
         scope.addHook('preValidation', async (_request, reply) => {
           if (deps.faults.state.dropSockets) await reply.code(503).send('sockets dropped')
         })
-        scope.get('/ws/audio', { websocket: true, schema: SocketSchema.recordUpdates }, (socket, request) => {
+        scope.get('/ws/audio', { ...socketRoute, schema: SocketSchema.recordUpdates }, (socket, request) => {
           const token = queryToken(request)
           const userId = deps.auth.userOfToken(token)
           if (userId === null || !token || deps.faults.state.rejectSockets4401) {

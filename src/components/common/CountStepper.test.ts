@@ -28,18 +28,29 @@ describe('CountStepper', () => {
     expect(w.emitted('change')).toEqual([[5]])
   })
 
+  // typed into a stepper at 2 of 1…5: what is reported while typing, then what the field shows and what was
+  // reported once it is left
   it.each([
-    ['9', '5', [[5]]],
-    ['3x', '3', [[3]]],
-    ['', '', undefined],
-    ['0', '0', undefined],
-  ])('typing %j shows %j and reports %j', async (typed, shown, changes) => {
+    ['4', [[4]], '4', [[4]]],
+    ['9', undefined, '5', [[5]]],
+    ['2.5', undefined, '1', [[1]]],
+    ['3x', undefined, '1', [[1]]],
+    ['1e1', undefined, '1', [[1]]],
+    ['-2', undefined, '1', [[1]]],
+    ['0', undefined, '1', [[1]]],
+    ['', undefined, '1', [[1]]],
+  ])('typing %j reports %j, leaving the field shows %j and reports %j', async (typed, whileTyping, shown, afterLeaving) => {
     const w = stepper(2)
     const input = w.find('input')
-    ;(input.element as HTMLInputElement).value = typed
+    const field = input.element as HTMLInputElement
+    field.value = typed
     await input.trigger('input')
-    expect((w.find('input').element as HTMLInputElement).value).toBe(shown)
-    expect(w.emitted('change')).toEqual(changes)
+    expect(field.value).toBe(typed)
+    expect(w.emitted('change')).toEqual(whileTyping)
+    await input.trigger('change')
+    expect(field.value).toBe(shown)
+    expect(w.emitted('change')).toEqual(afterLeaving)
+    expect(w.emitted('update:modelValue')).toEqual(afterLeaving)
   })
 
   it('typing and then leaving the field reports the number once', async () => {

@@ -1,6 +1,7 @@
 /** Formats shared by the account and reward screens: medal tints, server times, unread badges. */
 import { localClock, localDay } from '@/utils/date-text'
 import { reviewBadgeText } from '@/components/common/nav-float'
+import { typedCount } from '@/components/common/count-rule'
 
 const MEDAL_TINTS: Record<string, string> = {
   入门类: '#E8F7EE',
@@ -33,7 +34,5 @@ export function unreadBadge(count: number): string {
 
 /** A typed or stepped count made whole and kept within 1…max. */
 export function clampCount(value: unknown, max: number): number {
-  const n = typeof value === 'number' ? value : Number(String(value ?? '').trim())
-  if (!Number.isInteger(n) || n < 1) return 1
-  return Math.min(n, Math.max(1, max))
+  return typedCount(value, 1, max)
 }

@@ -1,16 +1,20 @@
 /** Server log lines, with session tokens masked wherever they appear. */
 export type ServerLogLevel = 'info' | 'warn' | 'error'
 
-/** A query key as the framework reads it: %XX escapes decoded (a key that reads `token` is ASCII only). */
-function decodedKey(key: string): string {
-  return key.replace(/%([0-9a-f]{2})/gi, (_escape, hex: string) => String.fromCharCode(parseInt(hex, 16))).toLowerCase()
+/** A query key with %XX escapes decoded and any `[…]` suffix dropped (`token[]`, `%74oken[0]` read as `token`). */
+function baseKey(key: string): string {
+  const decoded = key.replace(/%([0-9a-f]{2})/gi, (_escape, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+  return decoded.replace(/\[.*$/s, '').toLowerCase()
 }
 
-/** The text with the value of every query parameter named `token` (however its name is escaped) and every bearer token masked. */
+/**
+ * The text with the value of every query parameter named `token` (however its name is escaped or suffixed, after `?`,
+ * `&` or `;`) masked up to the next separator, quotes included, and every bearer token masked.
+ */
 export function maskSecrets(text: string): string {
   return text
-    .replace(/([?&])([^=&#\s"']*)=([^&#\s"']*)/g, (param, separator: string, key: string) =>
-      decodedKey(key) === 'token' ? `${separator}${key}=***` : param,
+    .replace(/([?&;])([^=&;#\s"']*)=([^&;#\s]*)/g, (param, separator: string, key: string) =>
+      baseKey(key) === 'token' ? `${separator}${key}=***` : param,
     )
     .replace(/(Bearer\s+)[^\s"',}]+/gi, '$1***')
 }

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { buildServer, startServer } from '../src/app'
-import { silentLog, type ServerLogLevel } from '../src/log'
+import { maskSecrets, silentLog, type ServerLogLevel } from '../src/log'
 import { pcm16Wav } from '../src/pipeline/wav'
 import { settings } from '../src/settings'
 import { call, finalRecord, makeServer, signUp, smsCode, upload, wavFile, type TestServer } from './helpers'
@@ -273,6 +273,25 @@ describe('tokens in the request log', () => {
     } finally {
       await logged.close()
     }
+  })
+})
+
+describe('masking of logged addresses', () => {
+  const secret = 'Zq81secretTokenText'
+  it.each([
+    ['a bracketed name', `/ws/audio?token[]=${secret}`, '/ws/audio?token[]=***'],
+    ['an escaped bracketed name', `/ws/audio?%74oken%5B0%5D=${secret}&a=1`, '/ws/audio?%74oken%5B0%5D=***&a=1'],
+    ['a semicolon before it', `/api/x?x=1;token=${secret}`, '/api/x?x=1;token=***'],
+    ['a quoted value', `/api/x?token="${secret}"&b=2`, '/api/x?token=***&b=2'],
+    ['a single-quoted value after another token', `/api/x?token=a&token='${secret}'`, '/api/x?token=***&token=***'],
+    ['a name in capitals', `/api/x?TOKEN=${secret}#top`, '/api/x?TOKEN=***#top'],
+  ])('hides the token given with %s', (_case, url, masked) => {
+    expect(maskSecrets(`GET ${url} 401 1ms`)).toBe(`GET ${masked} 401 1ms`)
+  })
+
+  it('leaves other parameters whole, also ones that begin like it', () => {
+    const line = 'GET /api/x?tokens=1&my_token=2&tokenish=3;page=4 200 1ms'
+    expect(maskSecrets(line)).toBe(line)
   })
 })
 

@@ -52,9 +52,11 @@ export async function insertLocalRecord(
   return result.lastInsertId
 }
 
-export async function setLocalRecordId(localId: number, recordId: string): Promise<void> {
+/** Sets the record id of the row; false when the row is gone (another screen deleted it meanwhile). */
+export async function setLocalRecordId(localId: number, recordId: string): Promise<boolean> {
   await requireStore()
-  await run('UPDATE local_audio_record SET recordId = ? WHERE id = ?', [anyText(recordId), numberOr(localId, 0)])
+  const result = await run('UPDATE local_audio_record SET recordId = ? WHERE id = ?', [anyText(recordId), numberOr(localId, 0)])
+  return result.changes > 0
 }
 
 export async function setLocalStatusById(localId: number, status: number): Promise<void> {
@@ -96,9 +98,17 @@ export async function deleteLocalByRecordId(recordId: string): Promise<void> {
   await run('DELETE FROM local_audio_record WHERE recordId = ?', [anyText(recordId)])
 }
 
-export async function deleteLocalById(localId: number): Promise<void> {
+/**
+ * Deletes the row; resolves with the record id it held ('' when none, or no such row): an upload on
+ * another screen may have given it one since the caller read it.
+ */
+export async function deleteLocalById(localId: number): Promise<string> {
   await requireStore()
-  await run('DELETE FROM local_audio_record WHERE id = ?', [numberOr(localId, 0)])
+  // one statement: the record id read is the one of the row deleted
+  const [gone] = await select<{ recordId: string | null }>('DELETE FROM local_audio_record WHERE id = ? RETURNING recordId', [
+    numberOr(localId, 0),
+  ])
+  return anyText(gone?.recordId)
 }
 
 interface Condition {

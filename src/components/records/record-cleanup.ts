@@ -49,13 +49,17 @@ export async function clearReadAloudAudio(analysis: string, channel: string, log
   return removed
 }
 
-/** Deletes the row's device rows: by record id once uploaded, else its own by local id. */
-export async function deleteDeviceRow(row: Pick<RecordRow, 'recordId' | 'localId'>, failureLog: string): Promise<void> {
-  if (!isLocalDbAvailable() || (!row.recordId && !row.localId)) return
+/**
+ * Deletes the row's device rows: by record id once uploaded, else its own by local id. Resolves with the
+ * record id the device row held when the screen's row had none: another screen's upload gave it one.
+ */
+export async function deleteDeviceRow(row: Pick<RecordRow, 'recordId' | 'localId'>, failureLog: string): Promise<string> {
+  if (!isLocalDbAvailable() || (!row.recordId && !row.localId)) return ''
   try {
-    if (row.recordId) await deleteLocalByRecordId(row.recordId)
-    else await deleteLocalById(row.localId)
+    if (!row.recordId) return await deleteLocalById(row.localId)
+    await deleteLocalByRecordId(row.recordId)
   } catch (err) {
     log('warn', failureLog, err)
   }
+  return ''
 }

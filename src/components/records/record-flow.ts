@@ -2,7 +2,8 @@
  * What happens to a recording after it was made, the same on the home screen and the records screen:
  * the upload (its record id kept with the device row, then followed), the restart of a failed
  * recognition, recognition updates copied into the row, and deletion (everything, or only the audio on
- * the device). A row the user deletes while its upload runs stays deleted, on the server too.
+ * the device). A row the user deletes while its upload runs stays deleted, on the server too, also
+ * when the deletion came from the other screen (its device row is then gone, or holds the record id).
  */
 import { log } from '@/platform/log'
 import { toast } from '@/platform/ui'
@@ -72,20 +73,33 @@ export function createRecordFlow(rows: RecordingRows, options: RecordFlowOptions
   const retrying = new Set<string>()
   const deleting = new WeakSet<RecordRow>()
 
-  /** The device row of an uploaded recording: its record id, then status 0. Failures are logged only. */
-  async function storeUploaded(localId: number, recordId: string): Promise<void> {
+  /**
+   * The device row of an uploaded recording: its record id, then status 0. False when the row is gone:
+   * the recording was deleted on another screen while it uploaded. Failures are logged only.
+   */
+  async function storeUploaded(localId: number, recordId: string): Promise<boolean> {
     try {
-      await setLocalRecordId(localId, recordId)
+      if (!(await setLocalRecordId(localId, recordId))) return false
       await setLocalStatusById(localId, 0)
     } catch (err) {
       log('warn', `${logTag} 本地库记录更新失败:`, err)
     }
+    return true
   }
 
   /** The upload finished for a row no longer listed; one the user deleted is deleted on the server too. */
   function dropUploaded(row: RecordRow, recordId: string): null {
     log('log', `${logTag} 上传成功但行已删除，静默丢弃结果:`, recordId)
     if (rows.wasRemoved(row) && isLoggedIn()) void deleteServerRecord(recordId, logs.serverDeleteFailed)
+    return null
+  }
+
+  /** The recording was deleted elsewhere while it uploaded: so is its new server record, and nothing is followed. */
+  function dropDeletedElsewhere(row: RecordRow, recordId: string): null {
+    log('log', `${logTag} 上传成功但录音已在别处删除，删除服务器记录:`, recordId)
+    row.uploading = false
+    if (rows.holds(row)) rows.remove(row)
+    if (isLoggedIn()) void deleteServerRecord(recordId, logs.serverDeleteFailed)
     return null
   }
 
@@ -103,7 +117,7 @@ export function createRecordFlow(rows: RecordingRows, options: RecordFlowOptions
       if (!recordId) throw new Error(NO_RECORD_ID)
       if (rows.wasRemoved(row)) return dropUploaded(row, recordId)
       // kept with the device row even when a load dropped the row: the next load lists it once, from the server
-      if (row.localId) await storeUploaded(row.localId, recordId)
+      if (row.localId && !(await storeUploaded(row.localId, recordId))) return dropDeletedElsewhere(row, recordId)
       if (rows.wasRemoved(row) || !rows.holds(row)) return dropUploaded(row, recordId)
       row.recordId = recordId
       row.status = 0
@@ -171,11 +185,14 @@ export function createRecordFlow(rows: RecordingRows, options: RecordFlowOptions
       options.stopPlaybackOf(row)
       const removed = await clearReadAloudAudio(row.aiAnalysis, channel, logTag)
       if (row.localPath) await removeLocalFile(row.localPath, logTag)
-      await deleteDeviceRow(row, `${logTag} 本地库记录删除失败:`)
+      // another screen's upload may have given the device row a record id this row never saw
+      const uploadedElsewhere = await deleteDeviceRow(row, `${logTag} 本地库记录删除失败:`)
       // read again: an upload may have finished meanwhile and given the row its record id
-      if (row.recordId && isLoggedIn()) {
-        await deleteServerRecord(row.recordId, logs.serverDeleteFailed)
-        if (inProgress(row)) unsubscribeRecord(row.recordId)
+      const recordId = row.recordId || uploadedElsewhere
+      if (recordId && isLoggedIn()) {
+        await deleteServerRecord(recordId, logs.serverDeleteFailed)
+        if (uploadedElsewhere) suppressCompletionCue()
+        if (uploadedElsewhere || inProgress(row)) unsubscribeRecord(recordId)
       }
       rows.remove(row)
       emitEvent(`fb:toast:${channel}`, {

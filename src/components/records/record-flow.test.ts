@@ -1,0 +1,75 @@
+import { describe, expect, it, vi } from 'vitest'
+import { ok } from '@/test/fake-server'
+import { useHomeKit } from '@/test/home-kit'
+import { createRecordsList } from '@/pages/records/records-list'
+import { pendingRecordIds } from '@/utils/asr-ws'
+import { listLocalRecords } from '@/utils/local-db'
+
+const kit = useHomeKit()
+
+/** The home screen and the records screen, both showing one recording not uploaded yet. */
+async function bothScreens() {
+  const path = await kit.audioFile('_doc/rec/both.wav')
+  const localId = await kit.deviceRow({ path, createTime: '2025-03-04T08:00:00.000Z' })
+  const home = kit.home()
+  await home.show()
+  const records = createRecordsList({ showOfflineNotice: vi.fn(), stopPlaybackOf: vi.fn() })
+  await records.load()
+  const homeRow = home.state.rows.find((r) => r.localId === localId)!
+  const recordsRow = records.rows.value.find((r) => r.localId === localId)!
+  type Screen = { upload(): Promise<unknown>; remove(): Promise<void>; holds(): boolean }
+  const screens: Record<'home' | 'records', Screen> = {
+    home: {
+      upload: () => home.uploadRow(homeRow),
+      remove: () => home.deleteRecording(homeRow),
+      holds: () => home.state.rows.some((r) => r.localId === localId),
+    },
+    records: {
+      upload: () => records.upload(recordsRow),
+      remove: () => records.deleteAll(recordsRow),
+      holds: () => records.rows.value.some((r) => r.localId === localId || r.recordId === 'r-both'),
+    },
+  }
+  return screens
+}
+
+const DIRECTIONS = [
+  { uploads: 'home', deletes: 'records' },
+  { uploads: 'records', deletes: 'home' },
+] as const
+
+describe('a recording deleted on one screen while the other uploads it', () => {
+  it.each(DIRECTIONS)('uploaded on $uploads, deleted on $deletes before the reply: deleted on the server, followed nowhere', async ({ uploads, deletes }) => {
+    kit.server.on('DELETE /api/audio/record/r-both', () => ok(null))
+    const screens = await bothScreens()
+    const gate = kit.uploads.hold()
+    const uploading = screens[uploads].upload()
+    await vi.waitFor(() => expect(kit.uploads.sent).toHaveLength(1))
+
+    await screens[deletes].remove()
+    gate.release(kit.uploads.json({ code: 200, data: { recordId: 'r-both' } }))
+    await uploading
+
+    expect(pendingRecordIds()).toEqual([])
+    expect(screens[uploads].holds()).toBe(false)
+    expect(screens[deletes].holds()).toBe(false)
+    await vi.waitFor(() => expect(kit.server.calls('DELETE /api/audio/record/r-both')).toHaveLength(1))
+    expect(await listLocalRecords(7)).toEqual([])
+  })
+
+  it.each(DIRECTIONS)('uploaded on $uploads, deleted on $deletes after the reply: the deletion takes the new record along', async ({ uploads, deletes }) => {
+    kit.server.on('DELETE /api/audio/record/r-both', () => ok(null))
+    kit.uploads.answer(() => kit.uploads.json({ code: 200, data: { recordId: 'r-both' } }))
+    const screens = await bothScreens()
+    await screens[uploads].upload()
+    expect(pendingRecordIds()).toEqual(['r-both'])
+
+    // the deleting screen was not shown again since: its row still has no record id
+    await screens[deletes].remove()
+
+    expect(pendingRecordIds()).toEqual([])
+    expect(screens[deletes].holds()).toBe(false)
+    expect(kit.server.calls('DELETE /api/audio/record/r-both')).toHaveLength(1)
+    expect(await listLocalRecords(7)).toEqual([])
+  })
+})

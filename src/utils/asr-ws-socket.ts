@@ -80,6 +80,8 @@ export function connect(): void {
   state = 'connecting'
   const generation = ++connectionGeneration
   const current = () => generation === connectionGeneration
+  // a refusal ends only the session whose token this socket carries
+  const openedWith = getToken()
   log('log', `[asr-ws] 发起连接(第 ${reconnectAttempts + 1} 次)`)
   try {
     const task = connectSocket(socketAddress(), {
@@ -90,7 +92,7 @@ export function connect(): void {
         if (current()) handleMessage(data)
       },
       onClose: (code) => {
-        if (current()) handleClose(code)
+        if (current()) handleClose(code, openedWith)
       },
       onError: (message) => {
         if (!current()) return
@@ -152,7 +154,13 @@ function handleMessage(data: unknown): void {
   else if (typed.type === 'update') deliver(typed)
 }
 
-function handleClose(code: number | undefined): void {
+function handleClose(code: number | undefined, openedWith: string): void {
+  if (code === AUTH_REJECTED && openedWith !== getToken()) {
+    // the token of an earlier session was refused: the session signed in since connects with its own
+    log('warn', '[asr-ws] 旧会话的连接被拒(4401)，以当前登录重连')
+    connectionLoss('onClose')
+    return
+  }
   if (code === AUTH_REJECTED) {
     log('warn', '[asr-ws] 鉴权被拒(4401)，停止重连')
     stopHeartbeat()

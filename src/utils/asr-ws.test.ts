@@ -5,7 +5,7 @@ import { setHttpTransport } from '@/platform/http'
 import { setUploadTransport } from '@/platform/upload'
 import { followOpen, installFakeSockets, type FakeSockets } from '@/test/fake-socket'
 import { startTestServices, storeTestSession } from '@/test/services'
-import { getToken } from './auth'
+import { getToken, onAuthInvalidated } from './auth'
 import { uploadAudio } from './audio-uploader'
 import {
   connectionState,
@@ -390,6 +390,28 @@ describe('subscription', () => {
         expect(getToken()).toBe(TOKEN)
         subscribeRecords('C')
         expect(sockets.all).toHaveLength(2)
+      },
+    ],
+    [
+      'a late 4401 on the socket of an earlier session leaves the session signed in since: it reconnects with its token',
+      async () => {
+        await subscribeOpen(['A'])
+        const invalidated = vi.fn()
+        const off = onAuthInvalidated(invalidated)
+        storeTestSession('tok-signed-in-again')
+        subscribeRecords('B')
+        sockets.last().fireClose(4401)
+        expect(invalidated).not.toHaveBeenCalled()
+        expect(pendingRecordIds()).toEqual(['A', 'B'])
+        await advance(1000)
+        expect(sockets.all).toHaveLength(2)
+        expect(sockets.last().url).toContain('token=tok-signed-in-again')
+        // the new session's own refusal still ends it
+        sockets.last().open()
+        sockets.last().fireClose(4401)
+        expect(invalidated).toHaveBeenCalledOnce()
+        expect(pendingCount.value).toBe(0)
+        off()
       },
     ],
   ])('%s', async (_name, run) => {

@@ -63,11 +63,39 @@ function createGate(limit: number) {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
+/** Longest part of an error reply that goes into the log. */
+const EXCERPT_CHARS = 160
+
+/**
+ * The base64 texts that hold `secret` wherever it starts in an encoded echo: for each of the three byte offsets, the
+ * characters that depend on the secret's bytes alone. Too short a secret gives none (they would match by chance).
+ */
+function base64Forms(secret: string): string[] {
+  const bytes = Buffer.from(secret, 'utf8')
+  const forms: string[] = []
+  for (let offset = 0; offset < 3; offset++) {
+    const encoded = Buffer.concat([Buffer.alloc(offset), bytes]).toString('base64')
+    const whole = Math.floor((offset + bytes.length) / 3) * 4
+    const core = encoded.slice(offset === 0 ? 0 : 4, whole)
+    if (core.length >= 8) forms.push(core)
+  }
+  return forms
+}
+
+/** Masks the key, and its base64 forms (a server may echo the request's headers encoded), in a text. */
+function keyMasker(key: string | undefined): (text: string) => string {
+  if (!key) return (text) => text
+  // whole encodings first, so a standalone echo goes with its last characters and padding
+  const whole = [`Bearer ${key}`, key].map((text) => Buffer.from(text, 'utf8').toString('base64'))
+  const forms = [key, ...whole, ...base64Forms(`Bearer ${key}`), ...base64Forms(key)]
+  return (text) => forms.reduce((masked, form) => masked.split(form).join('***'), text)
+}
+
 export function createProviderClient(options: ClientOptions): ProviderClient {
   const gate = createGate(options.maxInFlight)
   const address = (path: string) => `${options.baseUrl}${path}`
   // a server may echo the request (its headers too) in an error reply
-  const scrub = (text: string) => (options.key ? text.split(options.key).join('***') : text)
+  const scrub = keyMasker(options.key)
 
   async function attempt(path: string, body: () => BodyInit, headers: Record<string, string>): Promise<ProviderReply> {
     let response: Response
@@ -82,7 +110,8 @@ export function createProviderClient(options: ClientOptions): ProviderClient {
       const data = Buffer.from(await response.arrayBuffer())
       const reply = { status: response.status, contentType: response.headers.get('content-type') ?? '', body: data }
       if (response.ok) return reply
-      const excerpt = data.toString('utf8', 0, Math.min(data.length, 160)).replace(/\s+/g, ' ')
+      // masked whole before the cut, so no key's beginning is left at the end of the excerpt
+      const excerpt = scrub(data.toString('utf8')).replace(/\s+/g, ' ').slice(0, EXCERPT_CHARS)
       throw new ProviderError(`HTTP ${response.status} ${excerpt}`, 'status')
     } catch (error) {
       if (error instanceof ProviderError) throw error

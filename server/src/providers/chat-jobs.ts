@@ -13,8 +13,9 @@ const problem = (text: string): Problem => ({ ok: false, problem: text })
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value.trim() !== ''
 const isScore = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 100
 
-/** Each item of `list` mapped by `item`, or the problem of the first item that does not fit. */
+/** Each item of `list` mapped by `item`, or the problem of the first item that does not fit; a missing list is empty. */
 function listOf<T>(list: unknown, field: string, item: (value: unknown) => T | null): T[] | Problem {
+  if (list === undefined || list === null) return []
   if (!Array.isArray(list)) return problem(`${field} 不是数组`)
   const items: T[] = []
   for (const value of list) {
@@ -28,28 +29,46 @@ function listOf<T>(list: unknown, field: string, item: (value: unknown) => T | n
 const isProblem = (value: unknown): value is Problem => !Array.isArray(value) && typeof value === 'object' && value !== null && 'problem' in value
 
 const text = (value: unknown): string | null => (nonEmpty(value) ? value.trim() : null)
+const membersOf = (value: unknown): Record<string, unknown> | null =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+/** The first of the names that holds a text, trimmed; the empty text when none does. */
+const firstText = (entry: Record<string, unknown>, ...names: string[]): string => {
+  for (const name of names) if (nonEmpty(entry[name])) return (entry[name] as string).trim()
+  return ''
+}
 const fix = (value: unknown): { origin: string; fixed: string } | null => {
-  const entry = value as { origin?: unknown; fixed?: unknown } | null
+  const entry = membersOf(value)
   return entry && nonEmpty(entry.origin) && nonEmpty(entry.fixed) ? { origin: entry.origin.trim(), fixed: entry.fixed.trim() } : null
 }
+/** A wrongly used word: the word alone, or the word with its correction. */
+const wrongWord = (value: unknown): string | { origin: string; fixed: string } | null => text(value) ?? fix(value)
+/** A model sentence: the sentence alone, or the sentence with its pattern under either of their names. */
 const pattern = (value: unknown): string | Record<string, string> | null => {
   if (nonEmpty(value)) return value.trim()
-  const entry = value as Record<string, unknown> | null
-  if (!entry || !nonEmpty(entry['origin sentence'])) return null
-  const shape = nonEmpty(entry['sentence pattern']) ? entry['sentence pattern'].trim() : ''
-  return { 'origin sentence': entry['origin sentence'].trim(), 'sentence pattern': shape }
+  const entry = membersOf(value)
+  const sentence = entry ? firstText(entry, 'origin sentence', 'origin') : ''
+  if (!entry || !sentence) return null
+  return { 'origin sentence': sentence, 'sentence pattern': firstText(entry, 'sentence pattern', 'pattern') }
 }
+/** The subject a text names: the first of the server's subjects it contains, in catalogue order. */
+const subjectIn = (value: unknown): string | undefined =>
+  typeof value === 'string' ? SUBJECTS.find((subject) => value.includes(subject)) : undefined
+/** A missing score of the kind that does not count is 0; the counting one must be there. */
+const scoreOr0 = (value: unknown): unknown => (value === undefined || value === null ? 0 : value)
 
 /** The analysis document the app reads, built only from fields that passed their check. */
 export const checkAnalysisDocument: ReplyCheck<Record<string, unknown>> = (reply) => {
-  if (!SUBJECTS.includes(reply.subject as (typeof SUBJECTS)[number])) return problem('subject 不在学科列表中')
+  const subject = subjectIn(reply.subject)
+  if (!subject) return problem('subject 不在学科列表中')
   if (!nonEmpty(reply.caption)) return problem('缺少 caption')
   if (typeof reply.is_original !== 'boolean') return problem('is_original 不是 true/false')
-  if (!isScore(reply.original_score) || !isScore(reply.repeat_score)) return problem('分数不是 0-100 的数字')
+  const originalScore = reply.is_original ? reply.original_score : scoreOr0(reply.original_score)
+  const repeatScore = reply.is_original ? scoreOr0(reply.repeat_score) : reply.repeat_score
+  if (!isScore(originalScore) || !isScore(repeatScore)) return problem('分数不是 0-100 的数字')
   if (!nonEmpty(reply.evaluate)) return problem('缺少 evaluate')
   if (!nonEmpty(reply.revised_text)) return problem('缺少 revised_text')
   const lists = {
-    incorrect_word: listOf(reply.incorrect_word, 'incorrect_word', fix),
+    incorrect_word: listOf(reply.incorrect_word, 'incorrect_word', wrongWord),
     incorrect_sentence: listOf(reply.incorrect_sentence, 'incorrect_sentence', fix),
     new_word: listOf(reply.new_word, 'new_word', text),
     new_sentence: listOf(reply.new_sentence, 'new_sentence', pattern),
@@ -59,11 +78,11 @@ export const checkAnalysisDocument: ReplyCheck<Record<string, unknown>> = (reply
   return {
     ok: true,
     value: {
-      subject: reply.subject,
+      subject,
       caption: reply.caption.trim(),
       is_original: reply.is_original,
-      original_score: Math.round(reply.original_score),
-      repeat_score: Math.round(reply.repeat_score),
+      original_score: Math.round(originalScore),
+      repeat_score: Math.round(repeatScore),
       evaluate: reply.evaluate.trim(),
       revised_text: reply.revised_text.trim(),
       ...lists,

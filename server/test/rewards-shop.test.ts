@@ -243,6 +243,30 @@ describe('gift shop', () => {
   })
 })
 
+describe('the order states in the API reference', () => {
+  it('label each state as an order in it really is', async () => {
+    const user = await signUp(app())
+    await credit(user.userId, 1000)
+    const place = async (name: string) => {
+      const gift = await giftNamed(user.token, name)
+      return (await call(app(), 'POST', '/api/shop/orders', { token: user.token, body: { giftId: gift.id, ...ADDRESS } })).body.data.id as number
+    }
+    const [waiting, shipped, cancelled] = [await place('彩色中性笔套装'), await place('彩色中性笔套装'), await place('彩色中性笔套装')]
+    const received = await place('金属书签')
+    await call(app(), 'POST', `/api/shop/orders/${cancelled}/cancel`, { token: user.token })
+    for (const id of [shipped, received]) await call(app(), 'POST', '/__test/shop/ship', { body: { orderId: id } })
+    await call(app(), 'POST', `/api/shop/orders/${received}/confirm`, { token: user.token })
+    const orders = (await call(app(), 'GET', '/api/shop/orders', { token: user.token })).body.data as Array<{ id: number; status: number }>
+    const statusOf = (id: number) => orders.find((order) => order.id === id)!.status
+
+    const doc = (await app().inject({ method: 'GET', url: '/__docs/openapi.json' })).json()
+    const described: string = doc.paths['/api/shop/orders'].get.responses['200'].content['application/json'].schema.properties.data.items
+      .properties.status.description
+    const labels = new Map([...described.matchAll(/(\d) (\S+?)(?:，|$)/g)].map((match) => [Number(match[1]), match[2]]))
+    expect([waiting, shipped, cancelled, received].map((id) => labels.get(statusOf(id)))).toEqual(['待发货', '已发货', '已取消', '已收货'])
+  })
+})
+
 describe('account', () => {
   it('reports statistics, level and invitations, and cancellation refuses the old token', async () => {
     const user = await signUp(app())

@@ -3,7 +3,7 @@ import { Body, Bool, Int, NoData, Opt, ParamText, Reply, Tags, Text, fileReply, 
 
 const tags = [Tags.shop]
 
-const Order = Reply({ id: Int(), status: Int('0 待发货，1 已发货，2 已完成，3 已取消') })
+const Order = Reply({ id: Int(), status: Int('0 待发货，1 已发货，2 已取消，3 已收货') })
 const OrderParams = Type.Object({ id: ParamText('订单 id') })
 
 export const gifts = {
@@ -52,7 +52,7 @@ export const orders = {
   tags,
   summary: '我的订单',
   querystring: Type.Object({
-    status: Opt(Text('订单状态 0-3；空为全部', 20)),
+    status: Opt(Text('订单状态 0 待发货，1 已发货，2 已取消，3 已收货；空为全部', 20)),
     page: Opt(Int()),
     pageSize: Opt(Int('1-100')),
   }),

@@ -36,7 +36,15 @@ export function speechUrl(text: string): string {
   return `${apiBaseUrl()}/api/ai/tts?text=${encodeURIComponent(wellFormed(text))}&token=${encodeURIComponent(getToken())}`
 }
 
-/** Downloads the chunk; the saved path, or the temporary one when saving failed (then nothing is cached). */
+/** Removes a downloaded file nothing will keep; a failure leaves it to the sweep at the next start. */
+async function discard(path: string): Promise<void> {
+  await removeFile(path).catch(() => false)
+}
+
+/**
+ * Downloads the chunk; the saved path, or '' when nothing was kept (saving failed, the voice changed or
+ * the index was cleared meanwhile): the downloaded file is removed then and the chunk is streamed.
+ */
 function download(key: string, text: string): Promise<string> {
   const generation = currentIndexGeneration()
   const voice = voiceId()
@@ -44,20 +52,27 @@ function download(key: string, text: string): Promise<string> {
     const { status, tempFilePath } = await downloadFile({ url: speechUrl(text) })
     if (status !== 200) {
       // another 2xx status still left its body in a temporary file
-      if (tempFilePath) await removeFile(tempFilePath).catch(() => false)
+      if (tempFilePath) await discard(tempFilePath)
       throw new ApiError(`HTTP ${status}`)
     }
-    // the index was cleared meanwhile (account cancelled), or the voice changed: play the file but keep nothing of it
-    if (generation !== currentIndexGeneration() || voice !== voiceId()) return tempFilePath
+    // the index was cleared meanwhile (account cancelled), or the voice changed: keep nothing of it
+    if (generation !== currentIndexGeneration() || voice !== voiceId()) {
+      await discard(tempFilePath)
+      return ''
+    }
     let saved: string
     try {
       saved = await saveDownloadedFile(tempFilePath, AUDIO_FOLDER)
     } catch (err) {
       log('warn', '[tts] 保存音频失败:', err)
-      return tempFilePath
+      await discard(tempFilePath)
+      return ''
     }
-    if (generation !== currentIndexGeneration()) return saved
-    const entry: CacheEntry = { tempFilePath: saved, timestamp: Date.now(), voiceId: voiceId() }
+    if (generation !== currentIndexGeneration() || voice !== voiceId()) {
+      await discard(saved)
+      return ''
+    }
+    const entry: CacheEntry = { tempFilePath: saved, timestamp: Date.now(), voiceId: voice }
     await keepEntry(key, entry)
     return saved
   })()
@@ -70,8 +85,8 @@ function download(key: string, text: string): Promise<string> {
 }
 
 /**
- * The saved audio file of a chunk, downloading it when there is none or its file is gone.
- * Rejects with "NOT_LOGGED_IN" without a cache key, "HTTP {status}" or the platform's download error.
+ * The saved audio file of a chunk, downloading it when there is none or its file is gone; '' when the
+ * download could not be kept (play the chunk's address instead). Rejects with "NOT_LOGGED_IN" without a cache key, "HTTP {status}" or the platform's download error.
  */
 export async function getAudioPath(text: string): Promise<string> {
   await ensureIndex()

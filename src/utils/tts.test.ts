@@ -246,7 +246,7 @@ describe('speak', () => {
     expect(warned('[tts] 获取音频失败:')).toBe(true)
   })
 
-  it('plays the temporary file and caches nothing when saving fails', async () => {
+  it('streams the chunk, caches nothing and leaves no temporary file when saving fails', async () => {
     const memory = createMemoryFiles()
     const files: MemoryFiles = {
       ...memory,
@@ -257,8 +257,10 @@ describe('speak', () => {
     }
     const { tts, db, players } = await start({ files })
     tts.speak('你好')
-    expect(await sourced(players[0])).toMatch(/^_tmp\//)
+    expect(await sourced(players[0])).toContain(`/api/ai/tts?text=${encodeURIComponent('你好')}`)
+    expect(warned('[tts] 保存音频失败:')).toBe(true)
     expect(await db.listTtsCacheRows()).toEqual([])
+    expect(memory.paths()).toEqual([])
   })
 
   it('on a player error goes back to idle, says so and plays no further chunk', async () => {
@@ -338,14 +340,15 @@ describe('the cache index', () => {
     expect(files.paths()).toEqual([fresh])
   })
 
-  it('a download that ends after the voice changed is played but not kept', async () => {
+  it('a download that ends after the voice changed is not kept: streamed, its file removed', async () => {
     let release: () => void = () => undefined
-    const { tts, downloads } = await start({ gate: new Promise<void>((resolve) => (release = resolve)) })
+    const { tts, downloads, files } = await start({ gate: new Promise<void>((resolve) => (release = resolve)) })
     const pending = tts.getAudioPath('晚安')
     await vi.waitFor(() => expect(downloads).toEqual(['晚安']))
     localStorage.setItem('tts_voice_id', '2')
     release()
-    await pending
+    expect(await pending).toBe('')
+    expect(files.paths()).toEqual([])
     await tts.getAudioPath('晚安')
     expect(downloads).toEqual(['晚安', '晚安'])
   })
@@ -399,13 +402,14 @@ describe('the cache index', () => {
 
   it('keeps nothing of a download that was still running when the index was cleared', async () => {
     let open!: () => void
-    const { tts, db, downloads } = await start({ gate: new Promise<void>((resolve) => (open = resolve)) })
+    const { tts, db, downloads, files } = await start({ gate: new Promise<void>((resolve) => (open = resolve)) })
     const path = tts.getAudioPath('你好')
     await vi.waitFor(() => expect(downloads).toHaveLength(1))
     tts.clearAudioIndex()
     open()
-    expect(await path).toMatch(/^_tmp\//)
+    expect(await path).toBe('')
     expect(await db.listTtsCacheRows()).toEqual([])
+    expect(files.paths()).toEqual([])
   })
 
   it('fails with the status for a reply other than 200 and leaves no file behind', async () => {

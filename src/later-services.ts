@@ -1,16 +1,37 @@
 /**
  * The app-wide services the first screen does not draw with, started once it is up (one chunk, loaded by
  * `src/services.ts`): the recognition subscription's app-long listeners, the launch's upload
- * of read-aloud play counts, the toast fetched ahead, the device's brand and model, and a storage key of
- * earlier versions dropped.
+ * of read-aloud play counts, the toast fetched ahead, the device's brand and model, a storage key of
+ * earlier versions dropped, and what an earlier run left behind swept up.
  */
+import { removeFilesBefore, runStartedAt } from '@/platform/files'
+import { log } from '@/platform/log'
 import { loadDeviceInfo } from '@/platform/system'
 import { prepareToast } from '@/platform/ui'
 import { enterBackground, startRecordSubscription } from '@/utils/asr-ws'
+import { currentUserId } from '@/utils/auth'
+import { emitEvent } from '@/utils/bus'
+import { isLocalDbAvailable, RECORDINGS_RECOVERED, recoverUnlistedRecordings } from '@/utils/local-db'
 import { dropLegacyRemovedKey } from '@/utils/practice-task'
 import { stopSpeaking, uploadPlayStats } from '@/utils/tts'
 
 export { enterBackground, stopSpeaking, uploadPlayStats }
+
+const TEMP_FOLDER = '_tmp'
+// another page of the app may still be saving a temporary file it made a moment before this run
+const TEMP_GRACE_MS = 60000
+
+/** Temporary files of earlier runs go; recordings an earlier run saved without storing their row get one. */
+async function sweepEarlierRuns(): Promise<void> {
+  const started = runStartedAt()
+  await removeFilesBefore(TEMP_FOLDER, started - TEMP_GRACE_MS).catch((err: unknown) => log('warn', '[app] 清理临时文件失败:', err))
+  if (!isLocalDbAvailable()) return
+  try {
+    if (await recoverUnlistedRecordings(currentUserId(), started)) emitEvent(RECORDINGS_RECOVERED)
+  } catch (err) {
+    log('warn', '[app] 找回录音失败:', err)
+  }
+}
 
 let started = false
 
@@ -24,4 +45,5 @@ export function startLaterServices(): void {
   prepareToast()
   // the device's brand, model and installed version (their plugin's web part is a chunk of its own)
   void loadDeviceInfo()
+  void sweepEarlierRuns()
 }

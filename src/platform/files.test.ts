@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryFiles, type MemoryFiles } from '@/test/memory-files'
 import {
   fileInfo,
+  listFiles,
   makeDocPath,
   playableUrl,
   readFile,
   releasePlayableUrl,
   removeFile,
+  removeFilesBefore,
   saveFile,
   setFilesBackend,
 } from './files'
@@ -63,6 +65,34 @@ describe('content', () => {
     expect(await removeFile('_doc/a.wav')).toBe(false)
     await expect(readFile('_doc/a.wav')).rejects.toThrow('file not found: _doc/a.wav')
     expect(await fileInfo('_doc/a.wav')).toEqual({ exists: false, size: 0 })
+  })
+})
+
+describe('folders', () => {
+  it('lists the files directly in a folder and removes those changed before a moment, at any depth', async () => {
+    vi.useFakeTimers({ now: 1000, toFake: ['Date'] })
+    try {
+      await saveFile('_tmp/download/old.mp3', new Uint8Array([1]))
+      await saveFile('_tmp/old.bin', new Uint8Array([1, 2]))
+      vi.setSystemTime(5000)
+      await saveFile('_tmp/pick/new.jpg', new Uint8Array([3]))
+      await saveFile('_tmp/new.bin', new Uint8Array([4]))
+      await saveFile('_doc/kept.wav', new Uint8Array([5]))
+
+      expect(await listFiles('_tmp')).toEqual(
+        expect.arrayContaining([
+          { path: '_tmp/old.bin', size: 2, modifiedAt: 1000 },
+          { path: '_tmp/new.bin', size: 1, modifiedAt: 5000 },
+        ]),
+      )
+      expect(await listFiles('_tmp')).toHaveLength(2)
+      expect(await listFiles('_nothing')).toEqual([])
+
+      expect(await removeFilesBefore('_tmp', 5000)).toBe(2)
+      expect(memory.paths()).toEqual(['_doc/kept.wav', '_tmp/new.bin', '_tmp/pick/new.jpg'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

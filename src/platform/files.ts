@@ -7,11 +7,21 @@
  */
 export const DOC_DIR = '_doc'
 
-/** Storage under the operations: read gives null for a missing file, remove false. */
+/** One entry of a folder: a file with its size and last change, or a folder (size and time 0). */
+export interface FolderEntry {
+  name: string
+  folder: boolean
+  size: number
+  /** milliseconds since the epoch */
+  modifiedAt: number
+}
+
+/** Storage under the operations: read gives null for a missing file, remove false, list [] for a missing folder. */
 export interface FilesBackend {
   write(path: string, data: Blob): Promise<void>
   read(path: string): Promise<Blob | null>
   remove(path: string): Promise<boolean>
+  list(folder: string): Promise<FolderEntry[]>
 }
 
 export type FileData = Blob | ArrayBuffer | Uint8Array
@@ -87,6 +97,26 @@ const opfsBackend: FilesBackend = {
       throw err
     }
   },
+  async list(folder) {
+    let dir: FileSystemDirectoryHandle
+    try {
+      dir = await opfsDir(folder.split('/'), false)
+    } catch (err) {
+      if (isNotFound(err)) return []
+      throw err
+    }
+    const entries: FolderEntry[] = []
+    const handles = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()
+    for await (const handle of handles) {
+      if (handle.kind === 'directory') {
+        entries.push({ name: handle.name, folder: true, size: 0, modifiedAt: 0 })
+        continue
+      }
+      const file = await (handle as FileSystemFileHandle).getFile()
+      entries.push({ name: handle.name, folder: false, size: file.size, modifiedAt: file.lastModified })
+    }
+    return entries
+  },
 }
 
 let backend: FilesBackend = opfsBackend
@@ -135,6 +165,41 @@ export async function fileInfo(path: string): Promise<FileInfo> {
  */
 export async function removeFile(path: string): Promise<boolean> {
   return backend.remove(normalizeFilePath(path))
+}
+
+export interface StoredFile {
+  /** canonical path */
+  path: string
+  size: number
+  /** milliseconds since the epoch */
+  modifiedAt: number
+}
+
+/** The files directly in the folder (not those of folders below it); none when the folder does not exist. */
+export async function listFiles(folder: string): Promise<StoredFile[]> {
+  const dir = normalizeFilePath(folder)
+  const entries = await backend.list(dir)
+  return entries.filter((e) => !e.folder).map((e) => ({ path: `${dir}/${e.name}`, size: e.size, modifiedAt: e.modifiedAt }))
+}
+
+/**
+ * Removes the files in the folder and the folders below it last changed before `before` (ms since the
+ * epoch); the number removed. Failures of single files are passed over.
+ */
+export async function removeFilesBefore(folder: string, before: number): Promise<number> {
+  const dir = normalizeFilePath(folder)
+  let removed = 0
+  for (const entry of await backend.list(dir)) {
+    const path = `${dir}/${entry.name}`
+    if (entry.folder) removed += await removeFilesBefore(path, before)
+    else if (entry.modifiedAt < before && (await backend.remove(path).catch(() => false))) removed += 1
+  }
+  return removed
+}
+
+/** When this run of the app began (ms since the epoch): files changed before it were left by an earlier run. */
+export function runStartedAt(): number {
+  return Math.floor(performance.timeOrigin)
 }
 
 const PASS_THROUGH = /^(https?:|blob:|data:|\/static\/)/i

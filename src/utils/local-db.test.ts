@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { SqlBackend } from '@/platform/sql'
 import { createNodeSqlBackend } from '@/test/sqlite-node'
 import { createMemoryFiles } from '@/test/memory-files'
+import { wavHeader } from '@/platform/recorder/wav'
 
 vi.mock('@/platform/log', () => ({ log: vi.fn() }))
 
@@ -179,6 +180,42 @@ describe('recordings', () => {
     expect(await db.listTtsCacheRows()).toEqual([
       { cacheKey: `1|${value}`, filePath: `_doc/tts/${value}.mp3`, voiceId: value, size: 10, updatedAt: 20 },
     ])
+  })
+})
+
+describe('recordings another screen or an earlier run changed', () => {
+  it('tells an upload whether its row is still there, and a deletion by device id the record id the row held', async () => {
+    const { db } = await load()
+    const kept = await db.insertLocalRecord('_doc/a.wav', 3, '', 1, -1)
+    const gone = await db.insertLocalRecord('_doc/b.wav', 3, '', 1, -1)
+    await db.deleteLocalById(gone)
+    expect(await db.setLocalRecordId(gone, 'r-gone')).toBe(false)
+    expect(await db.setLocalRecordId(kept, 'r-kept')).toBe(true)
+    expect(await db.deleteLocalById(kept)).toBe('r-kept')
+    expect(await db.deleteLocalById(kept)).toBe('')
+  })
+
+  it('gives a recording saved by an earlier run without its row a row, once, with its time and length', async () => {
+    const { db, memory } = await load()
+    vi.useFakeTimers({ now: Date.parse('2025-03-04T08:00:00.000Z'), toFake: ['Date'] })
+    const wav = (seconds: number) => new Blob([wavHeader(seconds * 88200, 44100), new Uint8Array(seconds * 88200)])
+    await memory.write('_doc/rec_1.wav', wav(3))
+    await memory.write('_doc/rec_2.wav', wav(1))
+    await memory.write('_doc/tts/a.mp3', new Blob(['x']))
+    await memory.write('_doc/rec/kept-below.wav', wav(1))
+    await db.insertLocalRecord('_doc/rec_2.wav', 1, '', 7, 0)
+    vi.setSystemTime(Date.parse('2025-03-04T08:05:00.000Z'))
+    const before = Date.now()
+    // saved in this run: its own flow stores its row
+    await memory.write('_doc/rec_3.wav', wav(2))
+
+    expect(await db.recoverUnlistedRecordings(7, before)).toBe(1)
+    expect(await db.recoverUnlistedRecordings(7, before)).toBe(0)
+    expect((await db.listLocalRecords(7)).map((r) => [r.localFilePath, r.duration, r.status, r.recordId, r.createTime])).toEqual([
+      ['_doc/rec_1.wav', 3, -1, '', '2025-03-04T08:00:00.000Z'],
+      ['_doc/rec_2.wav', 1, 0, '', expect.any(String)],
+    ])
+    expect(db.mayHaveLocalRecords(7)).toBe(true)
   })
 })
 

@@ -20,6 +20,8 @@ export {
   localActiveDays,
   localCountAndDuration,
   purgeLocalUserData,
+  RECORDINGS_RECOVERED,
+  recoverUnlistedRecordings,
   setLocalRecordId,
   setLocalStatusById,
   setLocalStatusByRecordId,

@@ -11,8 +11,16 @@ import { afterNextFrame } from '@/platform/screen-element'
 import { getStorage, setStorage } from '@/platform/storage'
 import { analysisCaption } from '@/utils/analysis'
 import { currentUserId, getToken, isNetworkError, request } from '@/utils/auth'
+import { onEvent } from '@/utils/bus'
 import { collectFromRecordsList } from '@/utils/practice-task'
-import { isLocalDbAvailable, listLocalRecords, mayHaveLocalRecords, setLocalTitle, type LocalAudioRecord } from '@/utils/local-db'
+import {
+  isLocalDbAvailable,
+  listLocalRecords,
+  mayHaveLocalRecords,
+  RECORDINGS_RECOVERED,
+  setLocalTitle,
+  type LocalAudioRecord,
+} from '@/utils/local-db'
 import { anyText } from '@/utils/reply-read'
 import { sortedNewestFirst } from '@/components/records/record-row'
 import { rowFromLocal, rowFromServer, type HomeRow, type ServerRecord } from './home-row'
@@ -83,7 +91,7 @@ export interface HomeRows {
   nextTempKey(): string
   /** the server could not be reached (list or medals): uploads stop until a list loads */
   noteNetworkFailure(): void
-  /** stops the watchers */
+  /** stops the watchers and listeners */
   dispose(): void
 }
 
@@ -329,6 +337,9 @@ export function createHomeRows(hooks: HomeRowsHooks = {}): HomeRows {
     merge(sortedNewestFirst([...serverRows, ...deviceOnly]), wanted)
   }
 
+  // recordings an earlier run left without a row were given one after this screen's first load
+  const stopRecoveredReload = onEvent(RECORDINGS_RECOVERED, () => void load())
+
   function select(row: HomeRow): void {
     const held = state.rows.find((r) => r.key === row.key)
     if (held) state.current = held
@@ -370,6 +381,9 @@ export function createHomeRows(hooks: HomeRowsHooks = {}): HomeRows {
     findByRecordId: (recordId) => (recordId ? state.rows.find((r) => r.recordId === recordId) : undefined),
     nextTempKey: () => `l_t${++tempCounter}`,
     noteNetworkFailure,
-    dispose: () => scope.stop(),
+    dispose: () => {
+      scope.stop()
+      stopRecoveredReload()
+    },
   }
 }

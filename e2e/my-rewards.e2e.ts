@@ -150,7 +150,7 @@ describe('my screen and rewards', () => {
     const first = await stack.createUser()
     const second = await stack.createUser()
     await credit(first, 200)
-    await stack.api('/api/user/me', { method: 'PUT', token: first.token, body: { avatar: '/api/user/avatar/preset/boy1.svg' } })
+    await stack.api('/api/user/me', { method: 'PUT', token: first.token, body: { avatar: '/api/files/avatars/boy1.svg' } })
     const page = await stack.newPage()
     await stack.signIn(page, first, '/pages/shop/mall')
     await page.locator('[data-test="mall-gift"]').filter({ hasText: '金属书签' }).locator('[data-test="mall-gift-button"]').click()

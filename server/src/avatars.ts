@@ -1,5 +1,6 @@
 /** The preset avatars (small SVG faces drawn here, three boys and three girls) and the uploaded ones. */
 import crypto from 'node:crypto'
+import fs from 'node:fs'
 import path from 'node:path'
 
 interface AvatarLook {
@@ -75,4 +76,51 @@ export function newAvatarFileName(ext: string): string {
 export function storedAvatarFile(avatarRoot: string, userId: string, name: string): string | null {
   if (!/^[1-9]\d{0,11}$/.test(userId) || !STORED_AVATAR.test(name)) return null
   return path.join(userAvatarDir(avatarRoot, Number(userId)), name)
+}
+
+/** The folder of every uploaded avatar below the data folder. */
+export const avatarRootOf = (dataDir: string): string => path.join(dataDir, 'avatars')
+
+/** The file behind an address this server gave for an upload of `userId`, or null for any other address. */
+function ownUploadFile(avatarRoot: string, address: string, userId: number): string | null {
+  const [folder, name, ...rest] = address.startsWith(USER_AVATAR_PATH_PREFIX) ? address.slice(USER_AVATAR_PATH_PREFIX.length).split('/') : []
+  if (folder !== String(userId) || name === undefined || rest.length > 0) return null
+  return storedAvatarFile(avatarRoot, folder, name)
+}
+
+/**
+ * Whether a pupil may take `address` as their avatar: empty (the app's default), a preset, or a picture this pupil
+ * uploaded that is still here. A pupil not yet registered (`userId` null) has no uploads.
+ */
+export function isAvatarChoice(avatarRoot: string, address: string, userId: number | null): boolean {
+  if (address === '') return true
+  if (address.startsWith(AVATAR_PATH_PREFIX)) return avatarSvg(address.slice(AVATAR_PATH_PREFIX.length)) !== undefined
+  const file = userId === null ? null : ownUploadFile(avatarRoot, address, userId)
+  return file !== null && fs.existsSync(file)
+}
+
+/** Uploads older than this that no profile took are left-overs (the app saves a picture right after sending it). */
+const UNSAVED_UPLOAD_GRACE_MS = 60 * 60 * 1000
+
+/**
+ * Removes the pupil's uploaded pictures that are not their avatar now: the one just replaced, and uploads never saved
+ * that are older than an hour (a younger one may still be on its way into the profile).
+ */
+export async function removeUnusedAvatars(avatarRoot: string, userId: number, current: string, replaced: string): Promise<void> {
+  const dir = userAvatarDir(avatarRoot, userId)
+  const keep = ownUploadFile(avatarRoot, current, userId)
+  const replacedFile = ownUploadFile(avatarRoot, replaced, userId)
+  const names = await fs.promises.readdir(dir).catch(() => [] as string[])
+  const staleBefore = Date.now() - UNSAVED_UPLOAD_GRACE_MS
+  for (const name of names) {
+    const file = path.join(dir, name)
+    if (file === keep || !STORED_AVATAR.test(name)) continue
+    const stat = await fs.promises.stat(file).catch(() => null)
+    if (stat && (file === replacedFile || stat.mtimeMs < staleBefore)) await fs.promises.rm(file, { force: true })
+  }
+}
+
+/** Removes every uploaded avatar of a pupil whose account is gone. */
+export function removeAvatarsOf(avatarRoot: string, userId: number): Promise<void> {
+  return fs.promises.rm(userAvatarDir(avatarRoot, userId), { recursive: true, force: true })
 }

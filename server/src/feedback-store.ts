@@ -3,6 +3,7 @@
  * once it has waited `replyDelayMs` (checked whenever the entries are read), so the same entry always
  * gets the same answer at the same moment.
  */
+import path from 'node:path'
 import type { Db } from './db'
 import { dateTimeText } from './ledger'
 
@@ -20,6 +21,17 @@ const REPLIES: Record<FeedbackType, string> = {
   反馈: '谢谢你的反馈，我们已经转给相关同事处理，有进展会再告诉你。',
   Bug: '感谢你帮我们发现问题！技术同学正在排查，修复后会在新版本中上线。',
   其他: '你的留言我们收到了，谢谢你对 Orvelle 的支持！',
+}
+
+/** The folder of the feedback pictures below the data folder. */
+export const feedbackImageDirOf = (dataDir: string): string => path.join(dataDir, 'feedback')
+
+/** The file names of every picture a user uploaded with feedback (read when the account goes, so made then). */
+export function feedbackImageNamesOf(db: Db, userId: number): string[] {
+  return db
+    .prepare<[number], { file_name: string }>('SELECT file_name FROM feedback_images WHERE user_id = ?')
+    .all(userId)
+    .map((row) => row.file_name)
 }
 
 const SCHEMA = [

@@ -1,6 +1,8 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_GUIDE } from '../src/guide-store'
-import { call, makeServer, signUp, type TestServer } from './helpers'
+import { call, makeServer, multipart, signUp, type TestServer } from './helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -67,6 +69,100 @@ describe('avatar upload', () => {
     for (const url of ['/api/files/user-avatars/1/..%2f..%2forvelle.db', '/api/files/user-avatars/0/x.png']) {
       expect((await server.app.inject({ method: 'GET', url })).json().code).toBe(404)
     }
+  })
+})
+
+const saveAvatar = async (token: string, avatar: string) => (await call(server.app, 'PUT', '/api/user/me', { token, body: { avatar } })).body
+const avatarOf = async (token: string) => (await call(server.app, 'GET', '/api/user/me', { token })).body.data.avatar as string
+const fileOf = (url: string) => path.join(server.dataDir, 'avatars', ...url.split('/').slice(-2))
+/** Whether the address answers with the picture (a missing one answers an envelope). */
+const served = async (url: string) => String((await server.app.inject({ method: 'GET', url })).headers['content-type']).startsWith('image/')
+
+describe('avatar choice', () => {
+  it('a profile takes the default, a preset or the pupil\'s own upload, and nothing else', async () => {
+    const pupil = await signUp(server.app)
+    const other = await signUp(server.app)
+    const own = (await uploadAvatar(pupil.token, PNG)).data!.url!
+    const theirs = (await uploadAvatar(other.token, PNG)).data!.url!
+    const refused = [
+      'https://cdn.example.org/a.png',
+      '//cdn.example.org/a.png',
+      theirs,
+      theirs.replace(`/${other.userId}/`, `/${pupil.userId}/`),
+      `/api/files/user-avatars/${pupil.userId}/${'0'.repeat(32)}.png`,
+      `${own}/../x.png`,
+      '/api/files/avatars/robot.svg',
+      '/api/user/avatar/preset/boy1.svg',
+      'javascript:alert(1)',
+    ]
+    for (const avatar of refused) {
+      expect((await saveAvatar(pupil.token, avatar)).code, avatar).toBe(400)
+      expect(await avatarOf(pupil.token)).toBe('')
+    }
+    for (const avatar of ['/api/files/avatars/girl2.svg', own, '']) {
+      expect((await saveAvatar(pupil.token, avatar)).code, avatar).toBe(200)
+      expect(await avatarOf(pupil.token)).toBe(avatar)
+    }
+  })
+
+  it('registration takes a preset, not an outside address', async () => {
+    const outside = signUp(server.app, { avatar: 'https://cdn.example.org/a.png' })
+    await expect(outside).rejects.toThrow(/头像/)
+    const preset = await signUp(server.app, { avatar: '/api/files/avatars/boy1.svg' })
+    expect(await avatarOf(preset.token)).toBe('/api/files/avatars/boy1.svg')
+  })
+
+  it('an avatar an older server let in stays while the rest of the profile is saved', async () => {
+    const pupil = await signUp(server.app)
+    server.app.orvelle.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('https://old.example.org/me.png', pupil.userId)
+    const saved = await call(server.app, 'PUT', '/api/user/me', { token: pupil.token, body: { nickname: '小新', avatar: 'https://old.example.org/me.png' } })
+    expect(saved.body).toMatchObject({ code: 200, data: { nickname: '小新', avatar: 'https://old.example.org/me.png' } })
+  })
+
+  it('a replaced picture is removed, and so are uploads never saved once they are an hour old', async () => {
+    const pupil = await signUp(server.app)
+    const first = (await uploadAvatar(pupil.token, PNG)).data!.url!
+    await saveAvatar(pupil.token, first)
+    const forgotten = (await uploadAvatar(pupil.token, PNG)).data!.url!
+    const hourAgo = new Date(Date.now() - 61 * 60 * 1000)
+    fs.utimesSync(fileOf(forgotten), hourAgo, hourAgo)
+    const onItsWay = (await uploadAvatar(pupil.token, PNG)).data!.url!
+    const second = (await uploadAvatar(pupil.token, PNG)).data!.url!
+
+    await saveAvatar(pupil.token, second)
+    expect([first, forgotten, onItsWay, second].map((url) => fs.existsSync(fileOf(url)))).toEqual([false, false, true, true])
+    expect(await served(first)).toBe(false)
+    expect(await served(second)).toBe(true)
+
+    // a preset in its place removes the picture too
+    await saveAvatar(pupil.token, '/api/files/avatars/boy3.svg')
+    expect(fs.existsSync(fileOf(second))).toBe(false)
+  })
+
+  it('cancelling the account removes its avatar and feedback pictures, which are then no longer served', async () => {
+    const pupil = await signUp(server.app)
+    const other = await signUp(server.app)
+    const avatar = (await uploadAvatar(pupil.token, PNG)).data!.url!
+    await saveAvatar(pupil.token, avatar)
+    const sendPicture = async (token: string) => {
+      const { payload, contentType } = await multipart({ bytes: PNG, type: 'image/png', name: 'a.png' })
+      const res = await server.app.inject({ method: 'POST', url: '/api/feedback/image', headers: { 'content-type': contentType, authorization: `Bearer ${token}` }, payload })
+      return res.json().data.url as string
+    }
+    const picture = await sendPicture(pupil.token)
+    await call(server.app, 'POST', '/api/feedback', { token: pupil.token, body: { type: '建议', content: '希望多一些题目', images: [picture] } })
+    const theirAvatar = (await uploadAvatar(other.token, PNG)).data!.url!
+    await saveAvatar(other.token, theirAvatar)
+    const theirPicture = await sendPicture(other.token)
+    const pictureFile = (url: string) => path.join(server.dataDir, 'feedback', url.split('/').pop()!)
+    expect(fs.existsSync(pictureFile(picture))).toBe(true)
+
+    expect((await call(server.app, 'POST', '/api/user/account/cancel', { token: pupil.token })).body.code).toBe(200)
+    expect(fs.existsSync(path.join(server.dataDir, 'avatars', String(pupil.userId)))).toBe(false)
+    expect(fs.existsSync(pictureFile(picture))).toBe(false)
+    expect([await served(avatar), await served(picture)]).toEqual([false, false])
+    // another pupil's pictures stay
+    expect([await served(theirAvatar), await served(theirPicture)]).toEqual([true, true])
   })
 })
 

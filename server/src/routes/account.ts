@@ -1,8 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { avatarRootOf, removeAvatarsOf } from '../avatars'
 import type { ServerContext } from '../context'
 import type { Db } from '../db'
 import { ApiError, badRequest, ok } from '../envelope'
+import { feedbackImageDirOf, feedbackImageNamesOf } from '../feedback-store'
 import { settings } from '../settings'
 import { coinBalance, creditCoins, dateTimeText, dayText, ensureLedger, ledgerPage, ledgerSum, lifetimeEarned } from '../ledger'
 import { SIGNIN_STREAK_3, SIGNIN_STREAK_7 } from '../medals'
@@ -189,12 +191,18 @@ export function registerAccountRoutes(app: Api, ctx: ServerContext): void {
     const files = audioFiles.all(userId)
     for (const file of files) ctx.pipeline.cancel(file.id)
     // the account's rows go with it (every per-user table cascades); the sessions first, so no token outlives it
-    db.transaction(() => {
+    const pictures = db.transaction(() => {
+      const names = feedbackImageNamesOf(db, userId)
       removeSessions.run(userId)
       removeUser.run(userId)
+      return names
     })()
-    const audioDir = path.join(ctx.options.dataDir, 'audio')
+    // the files once the rows are gone: a failure leaves a file nobody can reach, never a row without its file
+    const { dataDir } = ctx.options
+    const audioDir = path.join(dataDir, 'audio')
     for (const file of files) fs.rmSync(path.join(audioDir, path.basename(file.audio_file)), { force: true })
+    for (const name of pictures) fs.rmSync(path.join(feedbackImageDirOf(dataDir), path.basename(name)), { force: true })
+    await removeAvatarsOf(avatarRootOf(dataDir), userId)
     return ok(null)
   })
 

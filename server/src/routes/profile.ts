@@ -3,6 +3,7 @@ import path from 'node:path'
 import {
   UPLOAD_AVATAR_MAX_BYTES,
   USER_AVATAR_PATH_PREFIX,
+  avatarRootOf,
   newAvatarFileName,
   storedAvatarFile,
   userAvatarDir,
@@ -25,7 +26,7 @@ const MIME_OF_EXT: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png
 export function registerProfileRoutes(app: Api, ctx: ServerContext): void {
   const { auth, synthesizer, options } = ctx
   const prefs = createPrefsStore(ctx.db)
-  const avatarRoot = path.join(options.dataDir, 'avatars')
+  const avatarRoot = avatarRootOf(options.dataDir)
   // pictures are written here under a temporary name, then moved into the pupil's folder
   fs.mkdirSync(avatarRoot, { recursive: true })
   removeLeftoverUploads(avatarRoot)

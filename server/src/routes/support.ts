@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { readAppVersion } from '../../../scripts/app-version'
 import type { ServerContext } from '../context'
 import { ApiError, badRequest, fail, ok } from '../envelope'
-import { createFeedbackStore, FEEDBACK_TYPES, type FeedbackType } from '../feedback-store'
+import { createFeedbackStore, feedbackImageDirOf, FEEDBACK_TYPES, type FeedbackType } from '../feedback-store'
 import { dayText } from '../ledger'
 import { settings } from '../settings'
 import { readSmallFile, removeLeftoverUploads, storeUpload } from '../uploads'
@@ -78,7 +78,7 @@ function currentStreak(days: Set<string>, today: Date): number {
 export function registerSupportRoutes(app: Api, ctx: ServerContext): void {
   const { db, auth, options } = ctx
   const feedback = createFeedbackStore(db)
-  const imageDir = path.join(options.dataDir, 'feedback')
+  const imageDir = feedbackImageDirOf(options.dataDir)
   const versionFile = path.join(options.dataDir, VERSION_FILE)
   const defaultVersion = servedBuild()
   fs.mkdirSync(imageDir, { recursive: true })

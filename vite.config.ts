@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { rpxUnit } from './postcss.rpx.ts'
-import { readAppVersion } from './scripts/app-version.ts'
+import { readAppVersion } from './server/src/app-version.ts'
 
 const apiTarget = process.env.ORVELLE_API_TARGET ?? 'http://127.0.0.1:8787'
 const appVersion = readAppVersion(fileURLToPath(new URL('.', import.meta.url)))

@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import type { AppVersion } from './app-version'
+import type { AppVersion } from '../server/src/app-version'
 
 /** `debug` builds may talk plain http to a machine on the local network; `release` builds only https. */
 export type PhoneBuild = 'debug' | 'release'

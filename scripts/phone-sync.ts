@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { loadEnv } from 'vite'
-import { readAppVersion } from './app-version'
+import { readAppVersion } from '../server/src/app-version'
 import { applyNativeSettings, checkServerAddresses, syncCapacitor, type PhoneBuild } from './phone-projects'
 
 const root = fileURLToPath(new URL('..', import.meta.url))

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { buildNumberOf, readAppVersion } from '../../scripts/app-version'
+import { buildNumberOf, readAppVersion } from '../src/app-version'
 import { applyNativeSettings, checkServerAddresses, IOS_DEBUG_INFO_PLIST, IOS_INFO_PLIST, syncCapacitor } from '../../scripts/phone-projects'
 
 const repo = path.resolve(__dirname, '../..')

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db'
 import { createFeedbackStore, REPLY_DELAY_MS } from '../src/feedback-store'
-import { readAppVersion } from '../../scripts/app-version'
+import { readAppVersion } from '../src/app-version'
 import { call, makeServer, multipart, signUp, upload, wavFile, type TestServer } from './helpers'
 import fs from 'node:fs'
 import os from 'node:os'

@@ -15,7 +15,8 @@ function withToast(step: ToastStep): void {
     return
   }
   const steps = (waiting = [step])
-  Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(
+  // the app's own toast rules hold whichever of Vant's stylesheets arrives last
+  Promise.all([import('vant/es/toast'), import('vant/es/toast/style'), import('@/styles/vant-toast.css')]).then(
     ([loaded]) => {
       toastModule = loaded
       waiting = null

@@ -97,6 +97,23 @@ describe('task badge', () => {
     expect(cues()).toBe(1)
   })
 
+  // how the batch's records end: only one that came back with a result makes the cue and the tip
+  it.each([
+    ['recognition failed', 0, [{ status: 2, asrText: '识别服务暂时不可用，请稍后重试' }]],
+    ['unusable audio', 0, [{ status: 2, asrText: '无效音频：这段录音是静音，没有检测到声音' }]],
+    ['analysis failed', 0, [{ status: 1, aiStatus: 2, asrText: '我会跳绳了' }]],
+    ['nothing recognised', 0, [{ status: 1, aiStatus: 1, asrText: '' }]],
+    ['the care card', 1, [{ status: 1, aiStatus: 2, asrText: '我不想上学了', crisis: true }]],
+    ['one failed, the other analysed', 1, [{ status: 2, asrText: '识别服务暂时不可用' }, {}]],
+    ['one analysed, the other failed', 1, [{}, { status: 1, aiStatus: 2 }]],
+  ])('a batch where %s: %i cue', async (_name, expectedCues, endings: Partial<RecordWire>[]) => {
+    const ids = endings.map((_e, i) => `R${i}`)
+    const socket = await followOpen(sockets, ids)
+    for (const [i, ending] of endings.entries()) await finish(socket, ids[i]!, ending)
+    expect(badgeCount.value).toBe(0)
+    expect([cues(), doneTipVisible.value]).toEqual([expectedCues, expectedCues === 1])
+  })
+
   it('the last record with 10 points: cue and points bubble, no tip', async () => {
     const socket = await followOpen(sockets, ['A'])
     await finish(socket, 'A', { awardedPoints: 10, awardedCourage: 0 })

@@ -1,7 +1,8 @@
 /**
  * Task badge: mirrors the number of records being processed, and when the last of a
  * batch is done plays a short cue and shows the done tip (or leaves the stage to the
- * points bubble when that record earned wisdom points).
+ * points bubble when that record earned wisdom points). Only a record that came back with
+ * a result counts as done: a failed recognition or analysis gets no "completed" cue.
  */
 import { readonly, ref, watch } from 'vue'
 import { createAudioPlayer, type AudioPlayer } from '@/platform/audio-player'
@@ -45,6 +46,7 @@ export const badgeCount = readonly(count)
 /** Observable: "✨ 提炼任务已完成" is on. */
 export const doneTipVisible = readonly(tip)
 
+/** a record of this batch came back with a result */
 let finishedSeen = false
 let suppressed = false
 let pointsShown = false
@@ -79,9 +81,19 @@ function setBadgeCount(next: number): void {
   }
 }
 
+/**
+ * Recognised and analysed (or answered with the care card): a failed recognition, a failed analysis and an
+ * analysis of nothing recognised are no result to announce.
+ */
+function cameWithResult(update: RecordUpdate): boolean {
+  if (update.status !== 1) return false
+  if (update.crisis) return true
+  return update.aiStatus === 1 && Boolean(update.asrText.trim() || update.aiAnalysis.trim())
+}
+
 /** First update listener of the subscription: it runs while the record is still pending. */
 export function badgeUpdateListener(_recordId: string, update: RecordUpdate): void {
-  if (!isRecordFinal(update) || count.value <= 0) return
+  if (!isRecordFinal(update) || count.value <= 0 || !cameWithResult(update)) return
   finishedSeen = true
   if (pendingCount.value === 1 && update.awardedPoints > 0) pointsShown = true
 }

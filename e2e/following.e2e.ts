@@ -34,12 +34,8 @@ async function serverRecord(user: TestUser, recordId: string): Promise<ResultRec
   return reply.data
 }
 
-/** A signed-in pupil on the home screen who records two seconds and uploads them. */
-async function recordAndUpload(): Promise<{ page: Page; user: TestUser; recordId: string }> {
-  const user = await stack.createUser()
-  const page = await stack.newPage()
-  await listenForSounds(page)
-  await stack.signIn(page, user)
+/** Records two seconds on the home screen and uploads them; the new record's id. */
+async function recordOnHome(page: Page): Promise<string> {
   await onTop(page, 'rec-quick-icon').click()
   await page.locator('[data-test="record-clock"]', { hasText: '00:02' }).waitFor()
   await onTop(page, 'record-stop').click()
@@ -48,14 +44,23 @@ async function recordAndUpload(): Promise<{ page: Page; user: TestUser; recordId
   await uploaded.waitFor()
   const recordId = (await uploaded.getAttribute('data-record-id')) ?? ''
   expect(recordId).toMatch(/^\d+$/)
-  return { page, user, recordId }
+  return recordId
+}
+
+/** A signed-in pupil on the home screen who records two seconds and uploads them. */
+async function recordAndUpload(): Promise<{ page: Page; user: TestUser; recordId: string }> {
+  const user = await stack.createUser()
+  const page = await stack.newPage()
+  await listenForSounds(page)
+  await stack.signIn(page, user)
+  return { page, user, recordId: await recordOnHome(page) }
 }
 
 describe('following a recording to its final state', () => {
   it('shows the task on the floating button, then the done tip with the cue', async () => {
-    // slow enough to see the count; no analysis, so no points and the tip shows
+    // slow enough to see the count; the care answer earns no points, so the tip shows
     await stack.testApi('/delays', { asrMs: 2500, aiMs: 2500 })
-    await stack.testApi('/next-outcome', { kind: 'aiFail' })
+    await stack.testApi('/next-outcome', { kind: 'crisis' })
     const { page, user, recordId } = await recordAndUpload()
 
     await onTop(page, 'nav-float-count').filter({ hasText: /^1$/ }).waitFor()
@@ -66,6 +71,35 @@ describe('following a recording to its final state', () => {
     await onTop(page, 'nav-float-logo').waitFor()
     expect(await serverRecord(user, recordId)).toMatchObject({ status: 1, aiStatus: 2 })
     await expect.poll(() => soundsPlayed(page)).toContainEqual(expect.stringMatching(/\/static\/images\/ding\.wav$/))
+  })
+
+  it('a failed recognition or analysis ends without the cue or the tip; "重试" on the card restarts the recognition', async () => {
+    await stack.testApi('/delays', { asrMs: 1500, aiMs: 1500 })
+    await stack.testApi('/next-outcome', { kind: 'aiFail' })
+    await stack.testApi('/next-outcome', { kind: 'fail' })
+    await stack.testApi('/next-outcome', { kind: 'ok' })
+    const { page, user, recordId } = await recordAndUpload()
+    await onTop(page, 'nav-float-count').filter({ hasText: /^1$/ }).waitFor()
+    await onTop(page, 'nav-float-logo').waitFor({ timeout: 20000 })
+    expect(await serverRecord(user, recordId)).toMatchObject({ status: 1, aiStatus: 2 })
+
+    // a second recording whose recognition fails
+    const failedId = await recordOnHome(page)
+    const retry = onTop(page, 'status-retry')
+    await retry.waitFor({ timeout: 20000 })
+    expect(await serverRecord(user, failedId)).toMatchObject({ status: 2 })
+    await onTop(page, 'nav-float-logo').waitFor()
+    await stack.screenshot(page, 'following-failed-retry')
+    // neither ending announced itself as done
+    expect(await onTop(page, 'nav-done-tip').count()).toBe(0)
+    expect(await soundsPlayed(page)).not.toContainEqual(expect.stringMatching(/ding\.wav$/))
+
+    const box = await retry.boundingBox()
+    expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44)
+    await retry.click()
+    await expect.poll(async () => (await serverRecord(user, failedId)).aiStatus, { timeout: 20000 }).toBe(1)
+    await onTop(page, 'points-bubble').waitFor({ timeout: 10000 })
+    await expect.poll(() => soundsPlayed(page)).toContainEqual(expect.stringMatching(/ding\.wav$/))
   })
 
   it('reaches the final state through reconciliation when the sockets drop half-way', async () => {

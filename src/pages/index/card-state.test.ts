@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cardView, failReason, showsCrisisCard, statusLine, statusPanel, titlePlaysAudio, titleStrip, type CardRow } from './card-state'
+import { canRetry, cardView, failReason, showsCrisisCard, statusLine, statusPanel, titlePlaysAudio, titleStrip, type CardRow } from './card-state'
 
 const row = (fields: Partial<CardRow> = {}): CardRow => ({
   recordId: 'r1',
@@ -56,6 +56,17 @@ describe('the record card', () => {
     expect(cardView({ recording: false, row: r, rowCount: 1, signedOut: false })).toBe('content')
     expect(showsCrisisCard(r)).toBe(true)
     expect(failReason(r)).toBeNull()
+  })
+
+  it.each([
+    ['a failed recognition', row({ status: 2, asrText: '识别服务暂时不可用' }), false, true],
+    ['a failure with a reason that a new try may mend', row({ status: 2, asrText: '环境嘈杂' }), false, true],
+    ['unusable audio', row({ status: 2, asrText: '无效音频：这段录音是静音' }), false, false],
+    ['a failed row signed out', row({ status: 2, asrText: '识别服务暂时不可用' }), true, false],
+    ['a failed row the server never had', row({ recordId: '', status: 2, asrText: '' }), false, false],
+    ['a failed analysis (no restart for it)', row({ aiStatus: 2 }), false, false],
+  ])('"重试" offered for %s: %s', (_case, r, signedOut, offered) => {
+    expect(canRetry(r, signedOut)).toBe(offered)
   })
 
   it('a failed record flagged as crisis keeps its failure panel', () => {

@@ -94,6 +94,11 @@ export function isInvalidAudio(row: Pick<HomeRow, 'asrText'>): boolean {
   return row.asrText.includes(INVALID_AUDIO)
 }
 
+/** A failed recognition that a new try may mend: the card offers "重试" (a tap on the card asks the same). */
+export function canRetry(row: CardRow, signedOut: boolean): boolean {
+  return !signedOut && row.status === 2 && !!row.recordId && !isInvalidAudio(row)
+}
+
 export function failReason(row: CardRow): FailReason | null {
   const transcript = row.asrText.trim()
   if (row.status === 2) {

@@ -161,4 +161,31 @@ describe('the home screen', () => {
     expect(find(screen, 'home-message').exists()).toBe(false)
     screen.unmount()
   })
+
+  it('a failed recognition offers a "重试" button that restarts it; unusable audio offers none', async () => {
+    kit.server
+      .on('GET /api/audio/records', () =>
+        ok([
+          record({ recordId: 8, status: 2, asrText: '识别服务暂时不可用', recordTime: '2025-03-04T10:00:00.000Z' }),
+          record({ recordId: 7, status: 2, asrText: '无效音频：未识别到有效语音' }),
+        ]),
+      )
+      .on('POST /api/audio/recognize/retry', () => ok(null))
+    const screen = await openHome()
+
+    const retry = find(screen, 'status-retry')
+    expect(retry.classes()).toContain('van-button')
+    expect(retry.text()).toBe('重试')
+    await retry.trigger('click')
+    await flushPromises()
+    // one restart: the button's tap does not reach the card as a second one
+    expect(kit.server.calls('POST /api/audio/recognize/retry').map((c) => c.query)).toEqual([{ recordId: '8' }])
+    expect(find(screen, 'home-empty').attributes('data-case')).toBe('processing')
+    expect(find(screen, 'status-retry').exists()).toBe(false)
+
+    await find(screen, 'tip-nav-next').trigger('click')
+    expect(find(screen, 'home-empty').attributes('data-case')).toBe('unrecognized')
+    expect(find(screen, 'status-retry').exists()).toBe(false)
+    screen.unmount()
+  })
 })

@@ -8,7 +8,9 @@ const debugBuild = process.env.ORVELLE_PHONE_BUILD === 'debug'
 const config: CapacitorConfig = {
   appId: 'app.orvelle.mobile',
   appName: 'Orvelle',
-  webDir: 'dist',
+  // its own folder: a phone build carries the LAN server's address, and must not replace the `dist/` the local
+  // server serves to the desktop browser
+  webDir: 'dist-phone',
   backgroundColor: '#f6f7fb',
   android: { allowMixedContent: debugBuild },
   ios: { contentInset: 'never' },

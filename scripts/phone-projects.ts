@@ -195,8 +195,12 @@ function setPlistKey(plist: string, key: string, valueXml: string): string {
 const plistString = (text: string) => `<string>${escapeXml(text)}</string>`
 const plistStrings = (items: string[]) => `<array>\n${items.map((item) => `\t\t${plistString(item)}\n`).join('')}\t</array>`
 
+/** The app speaks Simplified Chinese only: the region system texts and the project's resources default to. */
+const IOS_DEVELOPMENT_REGION = 'zh-Hans'
+
 function iosInfoPlist(plist: string, version: AppVersion): string {
   let next = plist
+  next = setPlistKey(next, 'CFBundleDevelopmentRegion', plistString(IOS_DEVELOPMENT_REGION))
   next = setPlistKey(next, 'CFBundleShortVersionString', plistString(version.name))
   next = setPlistKey(next, 'CFBundleVersion', plistString(String(version.code)))
   for (const [key, text] of Object.entries(IOS_USAGE_TEXTS)) next = setPlistKey(next, key, plistString(text))
@@ -215,13 +219,16 @@ function iosDebugInfoPlist(plist: string): string {
   return setPlistKey(setPlistKey(withNote, 'NSAppTransportSecurity', exception), 'NSLocalNetworkUsageDescription', plistString(DEBUG_LOCAL_NETWORK_TEXT))
 }
 
-/** Version numbers of both configurations, and the Debug configuration's own Info.plist. */
+/** Version numbers of both configurations, the Debug configuration's own Info.plist, and the development region. */
 function iosProject(project: string, version: AppVersion): string {
   const infoPlistOf: Record<string, string> = {
     Debug: IOS_DEBUG_INFO_PLIST.replace('ios/App/', ''),
     Release: IOS_INFO_PLIST.replace('ios/App/', ''),
   }
+  const region = JSON.stringify(IOS_DEVELOPMENT_REGION)
   return project
+    .replace(/(\bdevelopmentRegion = )[^;]*;/, `$1${region};`)
+    .replace(/(\bknownRegions = \()[^)]*(\);)/, `$1\n\t\t\t\t${region},\n\t\t\t\tBase,\n\t\t\t$2`)
     .replace(/(\bMARKETING_VERSION = )[^;]*;/g, `$1${version.name};`)
     .replace(/(\bCURRENT_PROJECT_VERSION = )[^;]*;/g, `$1${version.code};`)
     .replace(/\{\s*isa = XCBuildConfiguration;[\s\S]*?\n\s*name = (Debug|Release);/g, (block, name: string) =>

@@ -1,9 +1,10 @@
 // `npm run phone:sync` (debug build) or `npm run phone:sync -- --release`: checks the server address the
-// build is made with, builds the web app, syncs it into the Capacitor projects (adding missing ones) and
-// applies the native settings.
+// build is made with, builds the web app into the Capacitor web folder (not dist/), syncs it into the Capacitor
+// projects (adding missing ones) and applies the native settings.
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { loadEnv } from 'vite'
+import capacitorConfig from '../capacitor.config'
 import { readAppVersion } from '../server/src/app-version'
 import { applyNativeSettings, checkServerAddresses, syncCapacitor, type PhoneBuild } from './phone-projects'
 
@@ -20,7 +21,10 @@ if (errors.length) {
 
 const version = readAppVersion(root)
 console.log(`• ${build} build, version ${version.name} (${version.code})`)
-const web = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+// into the projects' own web folder, so the desktop build in dist/ stays as it is
+const webDir = capacitorConfig.webDir ?? 'dist-phone'
+console.log(`• web build into ${webDir}/`)
+const web = spawnSync('npx', ['vite', 'build', '--outDir', webDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
 if (web.status !== 0) process.exit(web.status || 1)
 try {
   syncCapacitor(root, build)

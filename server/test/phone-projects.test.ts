@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildNumberOf, readAppVersion } from '../src/app-version'
+import capacitorConfig from '../../capacitor.config'
 import { applyNativeSettings, checkServerAddresses, IOS_DEBUG_INFO_PLIST, IOS_INFO_PLIST, syncCapacitor } from '../../scripts/phone-projects'
 
 const repo = path.resolve(__dirname, '../..')
@@ -97,6 +98,7 @@ function expectPhoneSettings(root: string, version: { name: string; code: number
 
   const info = readPlist(read(root, IOS_INFO_PLIST))
   expect(info).toMatchObject({
+    CFBundleDevelopmentRegion: 'zh-Hans',
     CFBundleShortVersionString: version.name,
     CFBundleVersion: String(version.code),
     UISupportedInterfaceOrientations: ['UIInterfaceOrientationPortrait'],
@@ -119,6 +121,8 @@ function expectPhoneSettings(root: string, version: { name: string; code: number
   expect(sameAsRelease).toEqual(info)
   expect(NSAppTransportSecurity).toEqual({ NSAllowsLocalNetworking: true })
   expect(NSLocalNetworkUsageDescription).toBeTruthy()
+  expect(/developmentRegion = ([^;]+);/.exec(project)?.[1]).toBe('"zh-Hans"')
+  expect(/knownRegions = \(([^)]*)\);/.exec(project)?.[1].split(',').map((r) => r.trim()).filter(Boolean)).toEqual(['"zh-Hans"', 'Base'])
   expect([...project.matchAll(/MARKETING_VERSION = ([^;]+);/g)].map((m) => m[1])).toEqual([version.name, version.name])
   expect([...project.matchAll(/CURRENT_PROJECT_VERSION = ([^;]+);/g)].map((m) => m[1])).toEqual([String(version.code), String(version.code)])
 }
@@ -132,8 +136,10 @@ describe('phone projects', () => {
     const fresh = tempDir()
     for (const file of ['package.json', 'capacitor.config.ts']) fs.copyFileSync(path.join(repo, file), path.join(fresh, file))
     fs.symlinkSync(path.join(repo, 'node_modules'), path.join(fresh, 'node_modules'), 'dir')
-    fs.mkdirSync(path.join(fresh, 'dist'))
-    fs.writeFileSync(path.join(fresh, 'dist', 'index.html'), '<!doctype html><title>Orvelle</title>')
+    // the phone bundle has its own folder, never the dist/ the local server serves
+    expect(capacitorConfig.webDir).toBe('dist-phone')
+    fs.mkdirSync(path.join(fresh, capacitorConfig.webDir!))
+    fs.writeFileSync(path.join(fresh, capacitorConfig.webDir!, 'index.html'), '<!doctype html><title>Orvelle</title>')
     syncCapacitor(fresh, 'debug', 'pipe')
     expect(applyNativeSettings(fresh, version).length).toBeGreaterThan(0)
     expectPhoneSettings(fresh, version)

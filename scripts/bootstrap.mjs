@@ -1,4 +1,4 @@
-// Installs what a fresh machine lacks: npm packages, (for browser tests) Chromium with CJK fonts, and espeak-ng for read-aloud.
+// Installs what a fresh machine lacks: npm packages, (for browser tests) Chromium and the fonts the screens are measured with, and espeak-ng for read-aloud.
 import { execFileSync, spawnSync } from 'node:child_process'
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
@@ -52,18 +52,41 @@ function onPath(names) {
   return ''
 }
 
+/**
+ * Browser tests measure the screens as drawn, so every machine draws them with the same fonts: the CJK and
+ * colour-emoji families the app names, checked with fontconfig (a machine without `fc-list` has neither).
+ */
+const TEST_FONTS = [
+  { family: 'Noto Sans CJK SC', pkg: 'fonts-noto-cjk' },
+  { family: 'Noto Color Emoji', pkg: 'fonts-noto-color-emoji' },
+]
+
+function missingFontPackages() {
+  const listed = spawnSync('fc-list', [':', 'family'], { encoding: 'utf8' })
+  const families = listed.status === 0 ? listed.stdout : ''
+  return TEST_FONTS.filter(({ family }) => !families.includes(family)).map(({ pkg }) => pkg)
+}
+
+/** Chromium (unless one is on PATH or named by CHROME_PATH) and the test fonts, installed with apt-get when missing. */
 export function ensureChromium() {
-  if (process.env.CHROME_PATH) return
-  if (onPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'])) return
-  if (process.getuid?.() !== 0) {
-    console.error('✗ no Chromium found: install it (Debian: sudo apt-get install chromium fonts-noto-cjk) or set CHROME_PATH')
+  const browser = process.env.CHROME_PATH || onPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'])
+  const fonts = missingFontPackages()
+  const wanted = [...(browser ? [] : ['chromium']), ...fonts]
+  if (!wanted.length) return
+  const canInstall = process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')
+  if (!browser && !canInstall) {
+    console.error(`✗ no Chromium found: install it (Debian: sudo apt-get install ${wanted.join(' ')}) or set CHROME_PATH`)
     process.exit(1)
   }
-  console.log('• installing Chromium and CJK fonts with apt-get…')
+  if (!canInstall) {
+    console.warn(`• fonts missing for the browser tests (Debian: sudo apt-get install ${fonts.join(' ')}); the screens are measured with others`)
+    return
+  }
+  console.log(`• installing ${wanted.join(', ')} with apt-get…`)
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
   run('apt-get', ['update', '-qq'], { env })
-  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji'], { env })
-  execFileSync('chromium', ['--version'], { stdio: 'inherit' })
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...wanted], { env })
+  if (!browser) execFileSync('chromium', ['--version'], { stdio: 'inherit' })
 }
 
 /** Read-aloud speaks Mandarin with espeak-ng; without it the server plays a tone, so a missing one is no reason to stop. */

@@ -202,7 +202,9 @@ export function registerAccountRoutes(app: Api, ctx: ServerContext): void {
     const audioDir = path.join(dataDir, 'audio')
     for (const file of files) fs.rmSync(path.join(audioDir, path.basename(file.audio_file)), { force: true })
     for (const name of pictures) fs.rmSync(path.join(feedbackImageDirOf(dataDir), path.basename(name)), { force: true })
-    await removeAvatarsOf(avatarRootOf(dataDir), userId)
+    await removeAvatarsOf(avatarRootOf(dataDir), userId).catch((error: unknown) =>
+      ctx.options.log('warn', `[account] 注销后头像删除失败 user=${userId}: ${String(error)}`),
+    )
     return ok(null)
   })
 

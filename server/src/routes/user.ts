@@ -237,7 +237,12 @@ export function registerUserRoutes(app: Api, ctx: ServerContext): void {
     users.update(request.userId, fields)
     const user = users.byId(request.userId)
     if (!user) throw new ApiError(404, '用户不存在')
-    if (user.avatar !== before.avatar) await removeUnusedAvatars(avatarRoot, user.id, user.avatar, before.avatar)
+    if (user.avatar !== before.avatar) {
+      // the profile is saved; a picture left behind only takes room
+      await removeUnusedAvatars(avatarRoot, user.id, user.avatar, before.avatar).catch((error: unknown) =>
+        options.log('warn', `[profile] 旧头像删除失败 user=${user.id}: ${String(error)}`),
+      )
+    }
     return ok(profileOf(user))
   })
 

@@ -244,6 +244,60 @@ describe('the device database after a page hand-over', () => {
   })
 })
 
+describe('what an earlier run left behind', () => {
+  it('a recording saved without its row comes back as a recording not uploaded; stale temporary files go', async () => {
+    const { page } = await signedInHome()
+    // a run that ended between saving a recording and storing its row, and a download it never saved
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory()
+      const write = async (dir: FileSystemDirectoryHandle, name: string, data: BlobPart) => {
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable()
+        await writable.write(new Blob([data]))
+        await writable.close()
+      }
+      const seconds = 3
+      const header = new DataView(new ArrayBuffer(44))
+      const text = (at: number, value: string) => [...value].forEach((c, i) => header.setUint8(at + i, c.charCodeAt(0)))
+      text(0, 'RIFF')
+      header.setUint32(4, 36 + seconds * 88200, true)
+      text(8, 'WAVEfmt ')
+      header.setUint32(16, 16, true)
+      header.setUint16(20, 1, true)
+      header.setUint16(22, 1, true)
+      header.setUint32(24, 44100, true)
+      header.setUint32(28, 88200, true)
+      header.setUint16(32, 2, true)
+      header.setUint16(34, 16, true)
+      text(36, 'data')
+      header.setUint32(40, seconds * 88200, true)
+      await write(await root.getDirectoryHandle('_doc', { create: true }), 'rec_1700000000000.wav', new Blob([header.buffer, new Uint8Array(seconds * 88200)]))
+      const tmp = await (await root.getDirectoryHandle('_tmp', { create: true })).getDirectoryHandle('download', { create: true })
+      await write(tmp, 'left.mp3', 'x')
+    })
+    const leftovers = () =>
+      page.evaluate(async () => {
+        try {
+          const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('_tmp')).getDirectoryHandle('download')
+          const names: string[] = []
+          for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name)
+          return names
+        } catch {
+          return []
+        }
+      })
+    expect(await leftovers()).toEqual(['left.mp3'])
+    // temporary files of the last moments may belong to another page's download
+    await page.waitForTimeout(10500)
+    await page.reload()
+
+    await byTest(page, 'home-empty').getByText('录音还没有上传').waitFor()
+    await recordingRow(page)
+    expect(await byTest(page, 'tip-duration').innerText()).toBe('00:03')
+    await expect.poll(leftovers).toEqual([])
+    expect(await savedRecordings(page)).toEqual(['rec_1700000000000.wav'])
+  })
+})
+
 describe('a refused microphone', () => {
   const refusing = useStack({ microphone: 'denied' })
 

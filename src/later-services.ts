@@ -18,8 +18,8 @@ import { stopSpeaking, uploadPlayStats } from '@/utils/tts'
 export { enterBackground, stopSpeaking, uploadPlayStats }
 
 const TEMP_FOLDER = '_tmp'
-// another page of the app may still be saving a temporary file it made a moment before this run
-const TEMP_GRACE_MS = 60000
+// another page of the app may be saving a download it made a moment before this run began
+const TEMP_GRACE_MS = 10000
 
 /** Temporary files of earlier runs go; recordings an earlier run saved without storing their row get one. */
 async function sweepEarlierRuns(): Promise<void> {

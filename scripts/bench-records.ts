@@ -1,16 +1,18 @@
 /**
  * Records list throughput: one pupil with 200 analysed records (the stand-in analyses of the built-in
- * speeches, written straight into the store), `GET /api/audio/records` through `app.inject` by 16 concurrent callers for a fixed time, after
- * a warm-up. Prints requests per second for the embedded SQLite store and, when `DATABASE_URL` names a
- * PostgreSQL database, for that one too.
+ * speeches, written straight into the store), `GET /api/audio/records` over HTTP on loopback by 16
+ * keep-alive connections from a worker thread (so the client does not share the server's thread), for a
+ * fixed time after a warm-up. Prints requests per second for the embedded SQLite store and, when
+ * `DATABASE_URL` names a PostgreSQL database, for that one too.
  *
  *   npm run bench:records [seconds]      (5 s per database by default)
  */
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { Worker } from 'node:worker_threads'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, type ServerOptions } from '../server/src/app'
+import { startServer, type ServerOptions } from '../server/src/app'
 import { silentLog } from '../server/src/log'
 import { SAMPLE_SPEECHES } from '../server/src/pipeline/sentences'
 
@@ -38,7 +40,8 @@ async function signedInPupil(app: FastifyInstance): Promise<{ token: string; use
 
 async function measure(label: string, options: Partial<ServerOptions>): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-bench-records-'))
-  const app = await buildServer({ dataDir, testMode: false, seedDemo: false, log: silentLog, authRateLimit: { max: 1e6, timeWindowMs: 60_000 }, ...options })
+  const server = await startServer({ dataDir, port: 0, testMode: false, seedDemo: false, log: silentLog, authRateLimit: { max: 1e6, timeWindowMs: 60_000 }, ...options })
+  const { app } = server
   try {
     const pupil = await signedInPupil(app)
     const records = Array.from({ length: ROWS }, (_, i) => ({
@@ -63,31 +66,16 @@ async function measure(label: string, options: Partial<ServerOptions>): Promise<
       await store.setRecognized(id, record.asrText)
       await store.setAnalysis(id, { aiStatus: 1, aiAnalysis: record.aiAnalysis, points: 0, courage: 0 })
     }
-    const list = () => app.inject({ method: 'GET', url: '/api/audio/records', headers: { authorization: `Bearer ${pupil.token}` } })
-    const first = await list()
+    const first = await app.inject({ method: 'GET', url: '/api/audio/records', headers: { authorization: `Bearer ${pupil.token}` } })
     if ((first.json() as { data: unknown[] }).data.length !== ROWS) throw new Error('seeding failed')
-
-    const runFor = async (ms: number): Promise<number> => {
-      const until = performance.now() + ms
-      let done = 0
-      await Promise.all(
-        Array.from({ length: CONCURRENCY }, async () => {
-          while (performance.now() < until) {
-            const res = await list()
-            if (res.statusCode !== 200) throw new Error(`status ${res.statusCode}`)
-            done += 1
-          }
-        }),
-      )
-      return done
-    }
-    await runFor(1000)
-    const started = performance.now()
-    const done = await runFor(seconds * 1000)
-    const rate = done / ((performance.now() - started) / 1000)
-    console.log(`${label.padEnd(12)} ${rate.toFixed(0).padStart(6)} req/s  (${ROWS} records, reply ${first.body.length} bytes)`)
+    const rate = await new Promise<number>((resolve, reject) => {
+      const workerData = { url: `${server.url}/api/audio/records`, headers: { authorization: `Bearer ${pupil.token}` }, connections: CONCURRENCY, seconds }
+      const worker = new Worker(new URL('./http-load.mjs', import.meta.url), { workerData })
+      worker.once('message', resolve).once('error', reject)
+    })
+    console.log(`${label.padEnd(12)} ${rate.toFixed(0).padStart(6)} req/s  (${ROWS} records, reply ${first.rawPayload.length} bytes)`)
   } finally {
-    await app.close()
+    await server.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -9,7 +9,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { createAuth } from './auth'
 import type { ServerContext } from './context'
 import { registerCors } from './cors'
-import { openDatabase } from './db'
+import { openStore } from './db'
 import { ApiError, fail, validationMessage } from './envelope'
 import { createFaults } from './faults'
 import { maskSecrets } from './log'
@@ -75,7 +75,12 @@ const BUILD_HINT_PAGE =
 /** Builds the server without listening (use `app.inject` in tests). */
 export async function buildServer(input: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   const options = resolveOptions(input)
-  const db = openDatabase(options.dataDir)
+  const store = await openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl })
+  const db = store.sqlite
+  if (!db) {
+    await store.close()
+    throw new Error('DATABASE_URL：PostgreSQL 上的表已建好，但服务器的各个存储还只在 SQLite 上运行；请先不设 DATABASE_URL')
+  }
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
@@ -109,6 +114,7 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
   })
   const ctx: ServerContext = {
     options,
+    store,
     db,
     auth,
     users,
@@ -221,7 +227,7 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
     hub.closeAll(1001)
   })
   app.addHook('onClose', async () => {
-    db.close()
+    await store.close()
   })
 
   if (options.seedDemo) await seedDemoAccount(ctx)

@@ -1,5 +1,5 @@
 import type { Auth } from './auth'
-import type { Db } from './db'
+import type { Db, Store } from './db'
 import type { Faults } from './faults'
 import type { Medals } from './medals'
 import type { ResolvedOptions } from './options'
@@ -14,6 +14,9 @@ import type { UserStore } from './users'
 /** Everything the route modules share. */
 export interface ServerContext {
   options: ResolvedOptions
+  /** The database; job queues and notifiers take their connections from it. */
+  store: Store
+  /** The embedded database's connection, for the stores' prepared statements. */
   db: Db
   auth: Auth
   users: UserStore

@@ -44,55 +44,6 @@ export interface NewSeed {
   submissionId?: number | null
 }
 
-const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS explore_seeds (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    category_id INTEGER NOT NULL,
-    subject INTEGER NOT NULL,
-    grade INTEGER NOT NULL,
-    content TEXT NOT NULL,
-    ai_score INTEGER,
-    target_content TEXT NOT NULL DEFAULT '',
-    practice_type TEXT NOT NULL DEFAULT 'FRAMEWORK',
-    submission_id INTEGER UNIQUE,
-    create_time INTEGER NOT NULL
-  )`,
-  'CREATE INDEX IF NOT EXISTS explore_seeds_by_grade ON explore_seeds (grade, create_time)',
-  `CREATE TABLE IF NOT EXISTS explore_growths (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    seed_id INTEGER NOT NULL REFERENCES explore_seeds(id) ON DELETE CASCADE,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    content TEXT NOT NULL,
-    ai_score INTEGER,
-    feedback TEXT NOT NULL DEFAULT '',
-    create_time INTEGER NOT NULL
-  )`,
-  'CREATE INDEX IF NOT EXISTS explore_growths_by_seed ON explore_growths (seed_id, id)',
-  `CREATE TABLE IF NOT EXISTS explore_likes (
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    target_type TEXT NOT NULL,
-    target_id INTEGER NOT NULL,
-    create_time INTEGER NOT NULL,
-    PRIMARY KEY (user_id, target_type, target_id)
-  )`,
-  'CREATE INDEX IF NOT EXISTS explore_likes_by_target ON explore_likes (target_type, target_id)',
-  `CREATE TABLE IF NOT EXISTS explore_reports (
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    target_type TEXT NOT NULL,
-    target_id INTEGER NOT NULL,
-    reason TEXT NOT NULL,
-    create_time INTEGER NOT NULL,
-    PRIMARY KEY (user_id, target_type, target_id)
-  )`,
-  `CREATE TABLE IF NOT EXISTS explore_blocks (
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    blocked_user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    create_time INTEGER NOT NULL,
-    PRIMARY KEY (user_id, blocked_user_id)
-  )`,
-]
-
 interface SeedRow {
   id: number
   user_id: number
@@ -125,7 +76,6 @@ export function patternText(text: string): string {
 }
 
 export function createExploreStore(db: Db, grader: Grader) {
-  db.transaction(() => SCHEMA.forEach((step) => db.exec(step)))()
 
   const feedFilter = `(@grade IS NULL OR s.grade = @grade) AND ${NOT_BLOCKED('s')}`
   const page = db.prepare<{ viewer: number; grade: number | null; limit: number; offset: number }, SeedRow>(

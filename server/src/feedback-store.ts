@@ -34,30 +34,6 @@ export function feedbackImageNamesOf(db: Db, userId: number): string[] {
     .map((row) => row.file_name)
 }
 
-const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS feedback (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    type TEXT NOT NULL,
-    content TEXT NOT NULL,
-    images TEXT NOT NULL DEFAULT '[]',
-    contact TEXT NOT NULL DEFAULT '',
-    status INTEGER NOT NULL DEFAULT 0,
-    reply TEXT NOT NULL DEFAULT '',
-    reply_time INTEGER,
-    reply_read INTEGER NOT NULL DEFAULT 0,
-    create_time INTEGER NOT NULL
-  )`,
-  `CREATE INDEX IF NOT EXISTS feedback_by_user ON feedback (user_id, id)`,
-  `CREATE TABLE IF NOT EXISTS feedback_images (
-    file_name TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    mime_type TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    create_time INTEGER NOT NULL
-  )`,
-]
-
 interface FeedbackRow {
   id: number
   type: string
@@ -134,7 +110,6 @@ function replyFor(type: string): string {
 }
 
 export function createFeedbackStore(db: Db, now: () => number = Date.now, replyDelayMs = REPLY_DELAY_MS): FeedbackStore {
-  for (const statement of SCHEMA) db.exec(statement)
 
   const insertImage = db.prepare('INSERT INTO feedback_images (file_name, user_id, mime_type, size, create_time) VALUES (?, ?, ?, ?, ?)')
   const imageByName = db.prepare<[string], { file_name: string; user_id: number; mime_type: string }>(

@@ -11,20 +11,6 @@ export interface GuideStep {
   targetSelector: string
 }
 
-const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS guide_steps (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    page_key TEXT NOT NULL,
-    position INTEGER NOT NULL,
-    title TEXT NOT NULL DEFAULT '',
-    text_content TEXT NOT NULL,
-    audio_url TEXT NOT NULL DEFAULT '',
-    target_selector TEXT NOT NULL DEFAULT '',
-    enabled INTEGER NOT NULL DEFAULT 1
-  )`,
-  `CREATE INDEX IF NOT EXISTS guide_steps_by_page ON guide_steps (page_key, position)`,
-]
-
 type SeedStep = [title: string, text: string, target: string]
 
 const NAV: SeedStep = ['随时切换页面', '点右下角的小按钮打开菜单，可以回到首页，也可以去探索、复习和“我的”。', '.nav-float']
@@ -93,7 +79,6 @@ export const DEFAULT_GUIDE: Readonly<Record<string, readonly SeedStep[]>> = {
 }
 
 export function createGuideStore(db: Db) {
-  for (const statement of SCHEMA) db.exec(statement)
   const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM guide_steps')
   const insert = db.prepare('INSERT INTO guide_steps (page_key, position, title, text_content, target_selector) VALUES (?, ?, ?, ?, ?)')
   const byPage = db.prepare<[string], { title: string; text_content: string; audio_url: string; target_selector: string }>(

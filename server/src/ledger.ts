@@ -20,29 +20,6 @@ export interface LedgerEntry {
   signDate: string | null
 }
 
-const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS coin_ledger (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    change INTEGER NOT NULL,
-    biz_type TEXT NOT NULL,
-    reason TEXT NOT NULL DEFAULT '',
-    sign_date TEXT,
-    balance_after INTEGER NOT NULL,
-    create_time INTEGER NOT NULL
-  )`,
-  `CREATE INDEX IF NOT EXISTS coin_ledger_by_user ON coin_ledger (user_id, id)`,
-]
-
-const ready = new WeakSet<Db>()
-
-/** Creates the ledger table once per database. */
-export function ensureLedger(db: Db): void {
-  if (ready.has(db)) return
-  db.transaction(() => SCHEMA.forEach((step) => db.exec(step)))()
-  ready.add(db)
-}
-
 const pad = (n: number) => String(n).padStart(2, '0')
 
 /** Local calendar day of a time, "YYYY-MM-DD". */
@@ -63,7 +40,6 @@ interface Extra {
 }
 
 function write(db: Db, userId: number, change: number, kind: LedgerKind, title: string, extra: Extra): number {
-  ensureLedger(db)
   const row = db.prepare<[number], { coin_count: number }>('SELECT coin_count FROM users WHERE id = ?').get(userId)
   if (!row) throw new ApiError(404, '用户不存在')
   const balance = row.coin_count + change
@@ -106,7 +82,6 @@ interface LedgerRow {
 
 /** One page of the user's ledger, newest first. */
 export function ledgerPage(db: Db, userId: number, page: number, pageSize: number): LedgerEntry[] {
-  ensureLedger(db)
   const rows = db
     .prepare<[number, number, number], LedgerRow>(
       'SELECT id, change, biz_type, reason, sign_date, create_time FROM coin_ledger WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
@@ -125,7 +100,6 @@ export function ledgerPage(db: Db, userId: number, page: number, pageSize: numbe
 
 /** Total of the user's lines of one kind (what invitations or sign-ins brought in, say). */
 export function ledgerSum(db: Db, userId: number, kind: LedgerKind): number {
-  ensureLedger(db)
   return (
     db.prepare<[number, string], { total: number }>('SELECT COALESCE(SUM(change), 0) AS total FROM coin_ledger WHERE user_id = ? AND biz_type = ?').get(userId, kind)
       ?.total ?? 0
@@ -134,7 +108,6 @@ export function ledgerSum(db: Db, userId: number, kind: LedgerKind): number {
 
 /** Everything the user ever earned (the wisdom level follows it; spending never lowers a level). */
 export function lifetimeEarned(db: Db, userId: number): number {
-  ensureLedger(db)
   return (
     db.prepare<[number], { total: number }>(
       "SELECT COALESCE(SUM(change), 0) AS total FROM coin_ledger WHERE user_id = ? AND change > 0 AND biz_type <> 'refund'",

@@ -27,6 +27,7 @@ const server = await startServer({
   host: process.env.HOST || undefined,
   port: numberFromEnv('PORT'),
   dataDir: process.env.DATA_DIR || undefined,
+  databaseUrl: process.env.DATABASE_URL || undefined,
   staticDir: process.env.STATIC_DIR || undefined,
   testMode: process.env.ORVELLE_TEST_MODE === '1',
   delays: { asrMs: numberFromEnv('ORVELLE_ASR_DELAY_MS'), aiMs: numberFromEnv('ORVELLE_AI_DELAY_MS') },

@@ -24,6 +24,8 @@ export interface ServerOptions {
   port: number
   /** Holds `orvelle.db`, the uploaded audio and the speech cache. */
   dataDir: string
+  /** `postgres://…` keeps the data in PostgreSQL instead of the SQLite file in `dataDir` (`DATABASE_URL`). */
+  databaseUrl: string
   /** The built app, served at `/`. */
   staticDir: string
   /** Enables the `/__test` fault switch and returns text-message codes in `tip`. */
@@ -57,6 +59,7 @@ export function resolveOptions(options: Partial<ServerOptions>): ResolvedOptions
     host: options.host ?? '127.0.0.1',
     port: options.port ?? 8787,
     dataDir: path.resolve(options.dataDir ?? './data'),
+    databaseUrl: options.databaseUrl ?? '',
     staticDir: path.resolve(options.staticDir ?? './dist'),
     testMode,
     devMode: options.devMode ?? process.env.NODE_ENV !== 'production',

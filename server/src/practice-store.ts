@@ -70,28 +70,6 @@ export interface Submission {
   createTime: number
 }
 
-const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS practice_submissions (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    category_id INTEGER NOT NULL,
-    subject TEXT NOT NULL DEFAULT '',
-    grade INTEGER NOT NULL DEFAULT 0,
-    item_type TEXT NOT NULL,
-    item_text TEXT NOT NULL,
-    practice_type TEXT NOT NULL,
-    answer TEXT NOT NULL,
-    score INTEGER,
-    feedback TEXT NOT NULL DEFAULT '',
-    suggestions TEXT NOT NULL DEFAULT '[]',
-    dimensions TEXT NOT NULL DEFAULT '[]',
-    explore_seed_id INTEGER,
-    explore_likes INTEGER NOT NULL DEFAULT 0,
-    create_time INTEGER NOT NULL
-  )`,
-  'CREATE INDEX IF NOT EXISTS practice_submissions_item ON practice_submissions (user_id, category_id, item_text)',
-]
-
 /** Answer length at which the length part of the grade is full, per practice type. */
 const FULL_LENGTH: Record<string, number> = {
   SYNONYM: 4,
@@ -243,7 +221,6 @@ interface SubmissionRow {
 const prepared = new WeakMap<Db, ReturnType<typeof prepare>>()
 
 function prepare(db: Db) {
-  for (const statement of SCHEMA) db.exec(statement)
   return {
     insert: db.prepare(
       `INSERT INTO practice_submissions (user_id, category_id, subject, grade, item_type, item_text, practice_type, answer,

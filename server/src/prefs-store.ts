@@ -1,20 +1,11 @@
 /** Per-user preferences the app keeps on the server: for now the read-aloud voice (`tts_voice_id`). */
 import type { Db } from './db'
 
-const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS user_prefs (
-    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-    tts_voice_id INTEGER,
-    update_time INTEGER NOT NULL
-  )`,
-]
-
 export interface UserPrefs {
   tts_voice_id: number | null
 }
 
 export function createPrefsStore(db: Db) {
-  for (const statement of SCHEMA) db.exec(statement)
   const find = db.prepare<[number], { tts_voice_id: number | null }>('SELECT tts_voice_id FROM user_prefs WHERE user_id = ?')
   const upsertVoice = db.prepare(
     `INSERT INTO user_prefs (user_id, tts_voice_id, update_time) VALUES (?, ?, ?)

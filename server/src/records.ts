@@ -21,10 +21,16 @@ export interface RecordRow {
   audio_file: string
   audio_size: number
   audio_type: string
+  summary_caption: string
+  summary_subject: string
+  summary_score: number | null
 }
 
+/** What a record's state shows: every column but its owner, reward flag, upload details and summary. */
+export type RecordStateRow = Omit<RecordRow, 'user_id' | 'rewarded' | 'device_id' | 'courage_triggers' | 'audio_file' | 'audio_size' | 'audio_type'>
+
 /** A record as the app reads it. */
-export function recordView(row: RecordRow) {
+export function recordView(row: RecordStateRow) {
   return {
     recordId: String(row.id),
     status: row.status,
@@ -44,6 +50,43 @@ export function recordView(row: RecordRow) {
 
 export type RecordView = ReturnType<typeof recordView>
 
+export interface AnalysisSummary {
+  caption: string
+  subject: string
+  score: number | null
+}
+
+/** What a list row shows of an analysis: its caption (topic), subject (tag) and score. */
+export function analysisSummary(aiStatus: number, aiAnalysis: string): AnalysisSummary {
+  const none = { caption: '', subject: '', score: null }
+  if (aiStatus !== 1 || !aiAnalysis) return none
+  let doc: unknown
+  try {
+    doc = JSON.parse(aiAnalysis.trim().replace(/^```(?:json)?\s*/i, '').replace(/\s*```$/, ''))
+  } catch {
+    return none
+  }
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) return none
+  const d = doc as Record<string, unknown>
+  const score = d.is_original === true ? d.original_score : d.repeat_score
+  return {
+    caption: typeof d.caption === 'string' ? d.caption.trim() : '',
+    subject: typeof d.subject === 'string' ? d.subject.trim() : '',
+    score: typeof score === 'number' && Number.isFinite(score) ? score : null,
+  }
+}
+
+const STATE_COLUMNS =
+  'id, status, asr_text, ai_status, ai_analysis, awarded_points, awarded_courage, crisis, help_text, hotline, duration, record_time, create_time'
+
+/** A row of the records list: the record's state and its summary. */
+export type ListedRecordRow = RecordStateRow & Pick<RecordRow, 'summary_caption' | 'summary_subject' | 'summary_score'>
+
+/** A records list entry as the app reads it. */
+export function listedRecordView(row: ListedRecordRow) {
+  return { ...recordView(row), caption: row.summary_caption, subject: row.summary_subject, score: row.summary_score }
+}
+
 export interface NewRecord {
   userId: number
   audioFile: string
@@ -58,22 +101,24 @@ export interface NewRecord {
 /** Recordings in the database; every state change of the recognition pipeline goes through here. */
 export function createRecordStore(db: Db) {
   const byId = db.prepare<[number], RecordRow>('SELECT * FROM records WHERE id = ?')
-  const ofUser = db.prepare<[number], RecordRow>(
-    'SELECT * FROM records WHERE user_id = ? ORDER BY COALESCE(record_time, create_time) DESC, id DESC',
+  const ofUser = db.prepare<[number], ListedRecordRow>(
+    `SELECT ${STATE_COLUMNS}, summary_caption, summary_subject, summary_score FROM records
+     WHERE user_id = ? ORDER BY COALESCE(record_time, create_time) DESC, id DESC`,
   )
   const pending = db.prepare<[], RecordRow>('SELECT * FROM records WHERE status = 0 OR (status = 1 AND ai_status = 0) ORDER BY id')
   const insert = db.prepare(
     `INSERT INTO records (user_id, duration, record_time, create_time, device_id, courage_triggers, audio_file, audio_size, audio_type)
-     VALUES (@userId, @duration, @recordTime, @createTime, @deviceId, @courageTriggers, @audioFile, @audioSize, @audioType)`,
+     VALUES (@userId, @duration, @recordTime, @createTime, @deviceId, @courageTriggers, @audioFile, @audioSize, @audioType) RETURNING id`,
   )
   const restart = db.prepare(
     `UPDATE records SET status = 0, asr_text = '', ai_status = 0, ai_analysis = '', awarded_points = 0, awarded_courage = 0,
-     crisis = 0, help_text = '', hotline = '' WHERE id = ?`,
+     crisis = 0, help_text = '', hotline = '', summary_caption = '', summary_subject = '', summary_score = NULL WHERE id = ?`,
   )
   const recognized = db.prepare('UPDATE records SET status = 1, asr_text = ?, ai_status = 0 WHERE id = ?')
   const failed = db.prepare('UPDATE records SET status = 2, asr_text = ?, ai_status = 2 WHERE id = ?')
   const analysed = db.prepare(
-    'UPDATE records SET ai_status = ?, ai_analysis = ?, awarded_points = ?, awarded_courage = ?, crisis = ?, help_text = ?, hotline = ? WHERE id = ?',
+    `UPDATE records SET ai_status = ?, ai_analysis = ?, awarded_points = ?, awarded_courage = ?, crisis = ?, help_text = ?, hotline = ?,
+     summary_caption = ?, summary_subject = ?, summary_score = ? WHERE id = ?`,
   )
   const markRewarded = db.prepare('UPDATE records SET rewarded = 1 WHERE id = ? AND rewarded = 0')
   const remove = db.prepare('DELETE FROM records WHERE id = ?')
@@ -88,7 +133,7 @@ export function createRecordStore(db: Db) {
     listOf: (userId: number) => ofUser.all(userId),
     pending: () => pending.all(),
     create(record: NewRecord): number {
-      return Number(insert.run({ ...record, createTime: Date.now() }).lastInsertRowid)
+      return (insert.get({ ...record, createTime: Date.now() }) as { id: number }).id
     },
     restart: (id: number) => void restart.run(id),
     setRecognized: (id: number, text: string) => void recognized.run(text, id),
@@ -97,6 +142,7 @@ export function createRecordStore(db: Db) {
       id: number,
       result: { aiStatus: number; aiAnalysis: string; points: number; courage: number; crisis?: { helpText: string; hotline: string } },
     ): void {
+      const summary = analysisSummary(result.aiStatus, result.aiAnalysis)
       analysed.run(
         result.aiStatus,
         result.aiAnalysis,
@@ -105,6 +151,9 @@ export function createRecordStore(db: Db) {
         result.crisis ? 1 : 0,
         result.crisis?.helpText ?? '',
         result.crisis?.hotline ?? '',
+        summary.caption,
+        summary.subject,
+        summary.score,
         id,
       )
     },

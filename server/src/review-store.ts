@@ -53,39 +53,6 @@ const LIMIT_OF: Record<`${ContentType}-${Lang}`, keyof ReviewSettings> = {
   'SENTENCE-en': 'dailyEnSentLimit',
 }
 
-const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS review_items (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    content_type TEXT NOT NULL,
-    content TEXT NOT NULL,
-    origin_text TEXT NOT NULL DEFAULT '',
-    pattern TEXT NOT NULL DEFAULT '',
-    lang TEXT NOT NULL,
-    record_id INTEGER,
-    stage INTEGER NOT NULL DEFAULT 0,
-    due_day INTEGER NOT NULL,
-    abandoned INTEGER NOT NULL DEFAULT 0,
-    UNIQUE (user_id, content_type, content)
-  )`,
-  `CREATE INDEX IF NOT EXISTS review_items_due ON review_items (user_id, abandoned, due_day)`,
-  `CREATE TABLE IF NOT EXISTS review_log (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    item_id INTEGER NOT NULL REFERENCES review_items(id) ON DELETE CASCADE,
-    day INTEGER NOT NULL,
-    advance_method TEXT NOT NULL,
-    browse_count INTEGER NOT NULL,
-    reviewed_at INTEGER NOT NULL,
-    UNIQUE (item_id, day)
-  )`,
-  `CREATE INDEX IF NOT EXISTS review_log_by_day ON review_log (user_id, day)`,
-  `CREATE TABLE IF NOT EXISTS review_settings (
-    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-    settings TEXT NOT NULL
-  )`,
-]
-
 const DAY_MS = 86_400_000
 
 /** The server's review clock: real time moved by whole days in test mode. */
@@ -219,7 +186,6 @@ export function settingsChange(body: Record<string, unknown>): Partial<ReviewSet
 
 /** Review items, their curve, today's reviews and the pupils' review settings. */
 export function createReviewStore(db: Db, clock: ReviewClock) {
-  db.transaction(() => SCHEMA.forEach((step) => db.exec(step)))()
 
   const finishedRecords = db.prepare<[number], { id: number; asr_text: string; ai_analysis: string; create_time: number }>(
     `SELECT id, asr_text, ai_analysis, create_time FROM records

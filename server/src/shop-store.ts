@@ -12,53 +12,6 @@ export const ORDER_RECEIVED = 3
 const SENDER_USER = 0
 const SENDER_STAFF = 1
 
-const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS shop_gifts (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    code TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL,
-    description TEXT NOT NULL DEFAULT '',
-    icon TEXT NOT NULL DEFAULT '🎁',
-    tint TEXT NOT NULL DEFAULT '#FFF4E5',
-    points_price INTEGER NOT NULL,
-    stock INTEGER NOT NULL,
-    limit_per_user INTEGER NOT NULL,
-    sort INTEGER NOT NULL DEFAULT 0
-  )`,
-  `CREATE TABLE IF NOT EXISTS shop_orders (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    order_no TEXT NOT NULL DEFAULT '',
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    gift_id INTEGER NOT NULL REFERENCES shop_gifts(id),
-    gift_name TEXT NOT NULL,
-    gift_image TEXT NOT NULL DEFAULT '',
-    receiver_name TEXT NOT NULL,
-    receiver_phone TEXT NOT NULL,
-    receiver_region TEXT NOT NULL,
-    receiver_address TEXT NOT NULL,
-    points_cost INTEGER NOT NULL,
-    status INTEGER NOT NULL DEFAULT 0,
-    ship_company TEXT NOT NULL DEFAULT '',
-    ship_no TEXT NOT NULL DEFAULT '',
-    ship_time INTEGER,
-    confirm_time INTEGER,
-    auto_confirmed INTEGER NOT NULL DEFAULT 0,
-    cancel_reason TEXT NOT NULL DEFAULT '',
-    create_time INTEGER NOT NULL
-  )`,
-  `CREATE INDEX IF NOT EXISTS shop_orders_by_user ON shop_orders (user_id, id)`,
-  `CREATE TABLE IF NOT EXISTS shop_messages (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    order_id INTEGER NOT NULL REFERENCES shop_orders(id) ON DELETE CASCADE,
-    sender_type INTEGER NOT NULL,
-    content TEXT NOT NULL,
-    visible_at INTEGER NOT NULL,
-    read_at INTEGER,
-    create_time INTEGER NOT NULL
-  )`,
-  `CREATE INDEX IF NOT EXISTS shop_messages_by_order ON shop_messages (order_id, id)`,
-]
-
 /** The gifts a fresh database starts with; a stock of 0 shows a sold-out gift. */
 const SEED_GIFTS = [
   { code: 'notebook', name: '智慧笔记本', description: 'A5 硬壳方格本，记下每天的好词好句', icon: '📒', tint: '#E8F7EE', price: 120, stock: 50, limit: 2 },
@@ -174,7 +127,6 @@ export interface ShopStoreOptions {
 /** Gifts, orders with their balance and stock changes, and the message thread of each order. */
 export function createShopStore(db: Db, medals: Medals, options: ShopStoreOptions) {
   db.transaction(() => {
-    SCHEMA.forEach((step) => db.exec(step))
     const empty = (db.prepare('SELECT COUNT(*) AS n FROM shop_gifts').get() as { n: number }).n === 0
     if (!empty) return
     const insert = db.prepare(

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../src/db'
+import { openStore } from '../src/db'
 import { createFeedbackStore, REPLY_DELAY_MS } from '../src/feedback-store'
 import { readAppVersion } from '../src/app-version'
 import { call, makeServer, multipart, signUp, upload, wavFile, type TestServer } from './helpers'
@@ -115,9 +115,10 @@ describe('feedback entries', () => {
 })
 
 describe('staff reply stand-in', () => {
-  it('answers an entry once it has waited, dated when the answer became due', () => {
+  it('answers an entry once it has waited, dated when the answer became due', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-feedback-'))
-    const db = openDatabase(dir)
+    const opened = await openStore({ dataDir: dir })
+    const db = opened.sqlite!
     try {
       let now = 1_700_000_000_000
       const store = createFeedbackStore(db, () => now)
@@ -133,7 +134,7 @@ describe('staff reply stand-in', () => {
       now += REPLY_DELAY_MS
       expect(store.mine(userId)[0]!.replyTime).toBe(entry!.replyTime)
     } finally {
-      db.close()
+      await opened.close()
       fs.rmSync(dir, { recursive: true, force: true })
     }
   })

@@ -6,7 +6,7 @@ import type { Db } from '../db'
 import { ApiError, badRequest, ok } from '../envelope'
 import { feedbackImageDirOf, feedbackImageNamesOf } from '../feedback-store'
 import { settings } from '../settings'
-import { coinBalance, creditCoins, dateTimeText, dayText, ensureLedger, ledgerPage, ledgerSum, lifetimeEarned } from '../ledger'
+import { coinBalance, creditCoins, dateTimeText, dayText, ledgerPage, ledgerSum, lifetimeEarned } from '../ledger'
 import { SIGNIN_STREAK_3, SIGNIN_STREAK_7 } from '../medals'
 import { bodyOf, integer } from '../validate'
 import * as AccountSchema from '../schemas/account'
@@ -52,20 +52,7 @@ export function wisdomProgress(earned: number) {
 export const signInPoints = (streak: number): number =>
   SIGNIN_BASE_POINTS + SIGNIN_STREAK_BONUS * Math.min(Math.max(streak - 1, 0), SIGNIN_BONUS_DAYS)
 
-const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS signins (
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    sign_date TEXT NOT NULL,
-    streak INTEGER NOT NULL,
-    points INTEGER NOT NULL,
-    create_time INTEGER NOT NULL,
-    PRIMARY KEY (user_id, sign_date)
-  )`,
-]
-
 function createSignIns(db: Db, today: () => number) {
-  db.transaction(() => SCHEMA.forEach((step) => db.exec(step)))()
-  ensureLedger(db)
   const onDay = db.prepare<[number, string], { streak: number; points: number }>(
     'SELECT streak, points FROM signins WHERE user_id = ? AND sign_date = ?',
   )

@@ -9,7 +9,7 @@ import { ApiError, badRequest, ok } from '../envelope'
 import { FIRST_RECORDING } from '../medals'
 import { audioExtension, isAudioContentType } from '../pipeline/audio-format'
 import { isWav, readWavInfo } from '../pipeline/wav'
-import { recordView, type RecordRow } from '../records'
+import { listedRecordView, recordView, type RecordRow } from '../records'
 import { settings } from '../settings'
 import { readingForm, removeLeftoverUploads, tempPathIn } from '../uploads'
 import { integer } from '../validate'
@@ -96,26 +96,6 @@ interface SeedRecord {
   aiAnalysis?: unknown
 }
 
-/** What a list row shows of the stored analysis: its caption (topic), subject (tag) and score. */
-function listSummary(row: RecordRow): { caption: string; subject: string; score: number | null } {
-  const none = { caption: '', subject: '', score: null }
-  if (row.ai_status !== 1 || !row.ai_analysis) return none
-  let doc: unknown
-  try {
-    doc = JSON.parse(row.ai_analysis.trim().replace(/^```(?:json)?\s*/i, '').replace(/\s*```$/, ''))
-  } catch {
-    return none
-  }
-  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) return none
-  const d = doc as Record<string, unknown>
-  const score = d.is_original === true ? d.original_score : d.repeat_score
-  return {
-    caption: typeof d.caption === 'string' ? d.caption.trim() : '',
-    subject: typeof d.subject === 'string' ? d.subject.trim() : '',
-    score: typeof score === 'number' && Number.isFinite(score) ? score : null,
-  }
-}
-
 function recordIdOf(value: unknown): number | null {
   const id = integer(value)
   return id !== null && id > 0 && Number.isSafeInteger(id) ? id : null
@@ -190,7 +170,7 @@ export function registerAudioRoutes(app: Api, ctx: ServerContext): void {
   })
 
   app.get('/api/audio/records', { onRequest: auth.requireUser, schema: RecordSchema.list }, async (request) =>
-    ok(records.listOf(request.userId).map((row) => ({ ...recordView(row), ...listSummary(row) }))),
+    ok(records.listOf(request.userId).map(listedRecordView)),
   )
 
   if (options.testMode) {

@@ -1,6 +1,5 @@
 import { CATEGORIES, categoryById } from '../catalogue'
 import type { ServerContext } from '../context'
-import type { Db } from '../db'
 import { ApiError, badRequest, ok } from '../envelope'
 import { bodyOf, integer, pagingOf } from '../validate'
 import * as LearningSchema from '../schemas/learning'
@@ -16,12 +15,6 @@ interface FavoriteRow {
   create_time: number
 }
 
-/** The mastery mark came after the favourites table; added once to databases that lack it. */
-function addMasteryColumn(db: Db): void {
-  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('favorites')").all()
-  if (!columns.some((c) => c.name === 'mastery')) db.exec('ALTER TABLE favorites ADD COLUMN mastery INTEGER NOT NULL DEFAULT 0')
-}
-
 function listQuery(query: unknown): { page: number; size: number; subject: number | null } {
   const q = bodyOf(query)
   const { page, size } = pagingOf(q, PAGE_SIZE_MAX)
@@ -34,7 +27,6 @@ function listQuery(query: unknown): { page: number; size: number; subject: numbe
 /** The signed-in user's favourites, newest first, and their mastery marks. */
 export function registerFavoriteListRoutes(app: Api, ctx: ServerContext): void {
   const { db, auth } = ctx
-  addMasteryColumn(db)
 
   // the category ids of a subject go in as a JSON list, so the statement stays one bound text
   const subjectFilter = '(@categories IS NULL OR category_id IN (SELECT value FROM json_each(@categories)))'

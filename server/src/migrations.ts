@@ -343,6 +343,34 @@ async function backfillRecordSummaries(db: Kysely<any>): Promise<void> {
   }
 }
 
+/**
+ * Every write to a record counts up its owner's `records_version`, whichever statement or instance makes it,
+ * so a copy of the list made at one version is known to be current while the version stands.
+ */
+const RECORDS_VERSION: Record<Dialect, string[]> = {
+  sqlite: [
+    'ALTER TABLE users ADD COLUMN records_version INTEGER NOT NULL DEFAULT 0',
+    ...(['INSERT', 'UPDATE', 'DELETE'] as const).map(
+      (event) => `CREATE TRIGGER records_version_on_${event.toLowerCase()} AFTER ${event} ON records BEGIN
+        UPDATE users SET records_version = records_version + 1 WHERE id = ${event === 'DELETE' ? 'OLD' : 'NEW'}.user_id;
+      END`,
+    ),
+  ],
+  postgres: [
+    'ALTER TABLE users ADD COLUMN records_version BIGINT NOT NULL DEFAULT 0',
+    `CREATE FUNCTION records_version_bump() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF TG_OP = 'DELETE' THEN
+        UPDATE users SET records_version = records_version + 1 WHERE id = OLD.user_id;
+      ELSE
+        UPDATE users SET records_version = records_version + 1 WHERE id = NEW.user_id;
+      END IF;
+      RETURN NULL;
+    END $$`,
+    'CREATE TRIGGER records_version_bump AFTER INSERT OR UPDATE OR DELETE ON records FOR EACH ROW EXECUTE FUNCTION records_version_bump()',
+  ],
+}
+
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001-tables': {
@@ -358,6 +386,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       async up(db) {
         await run(db, dialect, RECORD_SUMMARY)
         await backfillRecordSummaries(db)
+      },
+    },
+    '0003-records-version': {
+      async up(db) {
+        for (const statement of RECORDS_VERSION[dialect]) await sql.raw(statement).execute(db)
       },
     },
   }

@@ -87,6 +87,8 @@ export function listedRecordView(row: ListedRecordRow) {
   return { ...recordView(row), caption: row.summary_caption, subject: row.summary_subject, score: row.summary_score }
 }
 
+export type ListedRecordView = ReturnType<typeof listedRecordView>
+
 export interface NewRecord {
   userId: number
   audioFile: string
@@ -96,6 +98,38 @@ export interface NewRecord {
   recordTime: number | null
   deviceId: string
   courageTriggers: number
+}
+
+/** How many list entries the records list keeps between calls, over all users (about 1 KB each). */
+const LISTED_KEPT_MAX = 20_000
+
+/**
+ * The records list of recently asked users, kept while their `records_version` stands (the database counts it
+ * up on every write to a record, from any instance); the least recently asked go first.
+ */
+function createListCache(db: Db, read: (userId: number) => ListedRecordRow[]) {
+  const versionOf = db.prepare<[number], { records_version: number }>('SELECT records_version FROM users WHERE id = ?')
+  const kept = new Map<number, { version: number; entries: ListedRecordView[] }>()
+  let keptEntries = 0
+  const drop = (userId: number) => {
+    keptEntries -= kept.get(userId)?.entries.length ?? 0
+    kept.delete(userId)
+  }
+  return (userId: number): ListedRecordView[] => {
+    const version = versionOf.get(userId)?.records_version
+    if (version === undefined) return []
+    const hit = kept.get(userId)
+    drop(userId)
+    // read after the version: a write in between makes the next call read again, never the other way round
+    const entries = hit?.version === version ? hit.entries : read(userId).map(listedRecordView)
+    kept.set(userId, { version, entries })
+    keptEntries += entries.length
+    for (const oldest of kept.keys()) {
+      if (keptEntries <= LISTED_KEPT_MAX || oldest === userId) break
+      drop(oldest)
+    }
+    return entries
+  }
 }
 
 /** Recordings in the database; every state change of the recognition pipeline goes through here. */
@@ -122,6 +156,7 @@ export function createRecordStore(db: Db) {
   )
   const markRewarded = db.prepare('UPDATE records SET rewarded = 1 WHERE id = ? AND rewarded = 0')
   const remove = db.prepare('DELETE FROM records WHERE id = ?')
+  const listed = createListCache(db, (userId) => ofUser.all(userId))
 
   return {
     get: (id: number) => byId.get(id),
@@ -130,7 +165,8 @@ export function createRecordStore(db: Db) {
       const row = byId.get(id)
       return row && row.user_id === userId ? row : undefined
     },
-    listOf: (userId: number) => ofUser.all(userId),
+    /** The user's records list entries, newest first. */
+    listOf: listed,
     pending: () => pending.all(),
     create(record: NewRecord): number {
       return (insert.get({ ...record, createTime: Date.now() }) as { id: number }).id

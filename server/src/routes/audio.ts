@@ -9,7 +9,7 @@ import { ApiError, badRequest, ok } from '../envelope'
 import { FIRST_RECORDING } from '../medals'
 import { audioExtension, isAudioContentType } from '../pipeline/audio-format'
 import { isWav, readWavInfo } from '../pipeline/wav'
-import { listedRecordView, recordView, type RecordRow } from '../records'
+import { recordView, type RecordRow } from '../records'
 import { settings } from '../settings'
 import { readingForm, removeLeftoverUploads, tempPathIn } from '../uploads'
 import { integer } from '../validate'
@@ -170,7 +170,7 @@ export function registerAudioRoutes(app: Api, ctx: ServerContext): void {
   })
 
   app.get('/api/audio/records', { onRequest: auth.requireUser, schema: RecordSchema.list }, async (request) =>
-    ok(records.listOf(request.userId).map(listedRecordView)),
+    ok(records.listOf(request.userId)),
   )
 
   if (options.testMode) {

@@ -18,7 +18,10 @@ export default mergeConfig(
             server: { deps: { inline: ['vant'] } },
           },
         },
-        { extends: true, test: { name: 'server', environment: 'node', include: ['server/test/**/*.test.ts'] } },
+        {
+          extends: true,
+          test: { name: 'server', environment: 'node', include: ['server/test/**/*.test.ts'], globalSetup: ['server/test/global-setup.ts'] },
+        },
         {
           extends: true,
           test: {

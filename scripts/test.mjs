@@ -1,8 +1,11 @@
 // `npm test`: install what is missing, then type-check, unit and server tests, build, browser tests.
 import { ensureChromium, ensurePackages, run } from './bootstrap.mjs'
+import { ensurePostgres } from './postgres.mjs'
 
 ensurePackages()
 ensureChromium()
+// the server suites start a throw-away PostgreSQL of their own (server/test/global-setup.ts)
+ensurePostgres()
 const step = (title, cmd, args) => {
   console.log(`\n▶ ${title}`)
   run(cmd, args)

@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection } from 'kysely'
 import pg from 'pg'
-import { migrateToLatest, type Dialect } from './migrations'
+import { migrate, type Dialect } from './migrations'
 
 export type Db = Database.Database
 export type { Dialect } from './migrations'
@@ -27,6 +27,8 @@ export interface StoreOptions {
   dataDir: string
   /** `postgres://…` selects PostgreSQL; empty or undefined keeps the SQLite file in `dataDir`. */
   databaseUrl?: string
+  /** Stops after this schema step instead of the newest (for tests of an upgrade). */
+  migrateUpTo?: string
 }
 
 const INT8_OID = 20
@@ -41,6 +43,33 @@ function openSqlite(dataDir: string): Db {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 3000')
   return db
+}
+
+/**
+ * SQLite as Kysely speaks it, but with what SQLite can do: schema changes inside a transaction (a migration is
+ * written whole or not at all), and transactions that take the write lock at their start, so two processes
+ * never both read and then fail to write.
+ */
+class EmbeddedSqliteDialect extends SqliteDialect {
+  override createAdapter() {
+    return new (class extends SqliteAdapter {
+      override get supportsTransactionalDdl() {
+        return true
+      }
+    })()
+  }
+
+  override createDriver() {
+    return new (class extends SqliteDriver {
+      override async beginTransaction(connection: DatabaseConnection) {
+        await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'))
+      }
+    })({ database: this.database })
+  }
+
+  constructor(private readonly database: Db) {
+    super({ database })
+  }
 }
 
 function postgresPool(url: string): pg.Pool {
@@ -59,9 +88,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   const sqlite = url ? null : openSqlite(options.dataDir)
   const pool = url ? postgresPool(url) : null
   const dialect: Dialect = pool ? 'postgres' : 'sqlite'
-  const query = new Kysely<any>({ dialect: pool ? new PostgresDialect({ pool }) : new SqliteDialect({ database: sqlite! }) })
+  const query = new Kysely<any>({ dialect: pool ? new PostgresDialect({ pool }) : new EmbeddedSqliteDialect(sqlite!) })
   try {
-    await migrateToLatest(query, dialect)
+    await migrate(query, dialect, options.migrateUpTo)
   } catch (error) {
     await query.destroy()
     throw error

@@ -396,13 +396,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   }
 }
 
+/** The names of the schema steps, oldest first. */
+export const MIGRATION_NAMES = Object.keys(migrations('sqlite')).sort()
+
 /**
- * Brings the database up to the newest schema, each step once and in order. On PostgreSQL the migrator holds
- * an advisory lock, so instances starting together run each step once between them.
+ * Brings the database up to the newest schema (or up to the step named `upTo`), each step once and in order.
+ * On PostgreSQL the migrator holds an advisory lock, so instances starting together run each step once
+ * between them.
  */
-export async function migrateToLatest(db: Kysely<any>, dialect: Dialect): Promise<void> {
+export async function migrate(db: Kysely<any>, dialect: Dialect, upTo?: string): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } })
-  const { error, results } = await migrator.migrateToLatest()
+  const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? '?'
     throw new Error(`database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`)

@@ -1,8 +1,12 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { inject } from 'vitest'
 import { buildServer, type ServerOptions } from '../src/app'
+import type { StoreOptions } from '../src/db'
 import { silentLog } from '../src/log'
 import { pcm16Wav } from '../src/pipeline/wav'
 
@@ -13,7 +17,7 @@ export interface TestServer {
 }
 
 export async function makeServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-server-'))
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-server-'))
   const app = await buildServer({
     dataDir,
     staticDir: path.join(dataDir, 'no-dist'),
@@ -31,6 +35,35 @@ export async function makeServer(options: Partial<ServerOptions> = {}): Promise<
     },
   }
 }
+
+/** A new, empty database on the run's PostgreSQL server (server/test/global-setup.ts); its URL. */
+export async function freshPostgresDatabase(): Promise<string> {
+  const admin = new URL(inject('postgresUrl'))
+  const name = `orvelle_test_${process.pid}_${crypto.randomBytes(4).toString('hex')}`
+  const client = new pg.Client({ connectionString: admin.toString() })
+  await client.connect()
+  try {
+    await client.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await client.end()
+  }
+  admin.pathname = `/${name}`
+  return admin.toString()
+}
+
+export interface TestDatabase {
+  /** A new empty database (a data folder, or a PostgreSQL database) and the options that open it. */
+  create(): Promise<StoreOptions>
+}
+
+/** Both databases the server can keep its data in, for store tests to run each case on. */
+export const DATABASES: Array<[name: string, database: TestDatabase]> = [
+  ['SQLite', { create: async () => ({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-store-')) }) }],
+  [
+    'PostgreSQL',
+    { create: async () => ({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-store-')), databaseUrl: await freshPostgresDatabase() }) },
+  ],
+]
 
 export interface Reply {
   status: number

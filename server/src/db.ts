@@ -36,12 +36,22 @@ const INT8_OID = 20
 /** Whether a database URL names PostgreSQL (anything else is refused by `openStore`). */
 export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//i.test(url)
 
+/** Whether an error is a refused duplicate of a unique column, on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
+}
+
 function openSqlite(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true })
   const db = new Database(path.join(dataDir, 'orvelle.db'))
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 3000')
+  // Every transaction takes the write lock before its first read: a check and the write it decides are one
+  // step also for another process on the same file (SQLite's row lock), which waits instead of racing.
+  const deferred = db.transaction.bind(db)
+  db.transaction = ((steps: Parameters<Db['transaction']>[0]) => deferred(steps).immediate) as Db['transaction']
   return db
 }
 

@@ -101,10 +101,10 @@ export function createExploreStore(db: Db, grader: Grader) {
   const growthById = db.prepare<[number], { id: number; user_id: number }>('SELECT id, user_id FROM explore_growths WHERE id = ?')
   const insertSeed = db.prepare(
     `INSERT INTO explore_seeds (user_id, category_id, subject, grade, content, ai_score, target_content, practice_type, submission_id, create_time)
-     VALUES (@userId, @categoryId, @subject, @grade, @content, @aiScore, @targetContent, @practiceType, @submissionId, @createTime)`,
+     VALUES (@userId, @categoryId, @subject, @grade, @content, @aiScore, @targetContent, @practiceType, @submissionId, @createTime) RETURNING id`,
   )
   const insertGrowth = db.prepare(
-    'INSERT INTO explore_growths (seed_id, user_id, content, ai_score, feedback, create_time) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT INTO explore_growths (seed_id, user_id, content, ai_score, feedback, create_time) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
   )
   const earlierGrowths = db.prepare<[number, number], { content: string }>(
     'SELECT content FROM explore_growths WHERE seed_id = ? AND user_id = ?',
@@ -173,9 +173,7 @@ export function createExploreStore(db: Db, grader: Grader) {
         const existing = seed.submissionId != null ? seedOfSubmission.get(seed.submissionId) : undefined
         if (existing) return existing.id
         const subject = categoryById(seed.categoryId)?.subject ?? 0
-        const id = Number(
-          insertSeed.run({ ...seed, submissionId: seed.submissionId ?? null, subject, createTime: Date.now() }).lastInsertRowid,
-        )
+        const { id } = insertSeed.get({ ...seed, submissionId: seed.submissionId ?? null, subject, createTime: Date.now() }) as { id: number }
         if (seed.submissionId != null) markSubmissionPublished(db, seed.submissionId, id)
         return id
       })()
@@ -242,7 +240,7 @@ export function createExploreStore(db: Db, grader: Grader) {
       })
       return db.transaction(() => {
         if (authorOf(viewer, 'SEED', seedId) === undefined) return undefined
-        const id = Number(insertGrowth.run(seedId, viewer, content, grading.score, grading.feedback, Date.now()).lastInsertRowid)
+        const { id } = insertGrowth.get(seedId, viewer, content, grading.score, grading.feedback, Date.now()) as { id: number }
         return { id, score: grading.score, feedback: grading.feedback }
       })()
     },

@@ -116,7 +116,7 @@ export function createFeedbackStore(db: Db, now: () => number = Date.now, replyD
     'SELECT file_name, user_id, mime_type FROM feedback_images WHERE file_name = ?',
   )
   const insert = db.prepare(
-    'INSERT INTO feedback (user_id, type, content, images, contact, create_time) VALUES (@userId, @type, @content, @images, @contact, @createTime)',
+    'INSERT INTO feedback (user_id, type, content, images, contact, create_time) VALUES (@userId, @type, @content, @images, @contact, @createTime) RETURNING id',
   )
   const pendingDue = db.prepare<[number, number], { id: number; type: string; create_time: number }>(
     'SELECT id, type, create_time FROM feedback WHERE user_id = ? AND status = 0 AND create_time <= ?',
@@ -155,7 +155,7 @@ export function createFeedbackStore(db: Db, now: () => number = Date.now, replyD
       return row && { fileName: row.file_name, mimeType: row.mime_type }
     },
     create(entry) {
-      const result = insert.run({
+      const result = insert.get({
         userId: entry.userId,
         type: entry.type,
         content: entry.content,
@@ -163,7 +163,7 @@ export function createFeedbackStore(db: Db, now: () => number = Date.now, replyD
         contact: entry.contact,
         createTime: now(),
       })
-      return Number(result.lastInsertRowid)
+      return (result as { id: number }).id
     },
     mine(userId) {
       answerDue(userId)

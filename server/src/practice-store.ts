@@ -226,7 +226,7 @@ function prepare(db: Db) {
       `INSERT INTO practice_submissions (user_id, category_id, subject, grade, item_type, item_text, practice_type, answer,
          score, feedback, suggestions, dimensions, create_time)
        VALUES (@userId, @categoryId, @subject, @grade, @itemType, @itemText, @practiceType, @answer,
-         @score, @feedback, @suggestions, @dimensions, @createTime)`,
+         @score, @feedback, @suggestions, @dimensions, @createTime) RETURNING id`,
     ),
     byId: db.prepare<[number], SubmissionRow>('SELECT * FROM practice_submissions WHERE id = ?'),
     ofItem: db.prepare<[number, number, string], SubmissionRow>(
@@ -336,16 +336,14 @@ export function createPracticeStore(db: Db, grader: Grader) {
         .map((row) => row.answer)
       const grading = await grader.grade({ ...input, earlierAnswers: earlier })
       const score = fixedScore === undefined ? grading.score : fixedScore
-      const id = Number(
-        s.insert.run({
+      const { id } = s.insert.get({
           ...input,
           score,
           feedback: grading.feedback,
           suggestions: JSON.stringify(grading.suggestions),
           dimensions: JSON.stringify(grading.dimensions),
           createTime: Date.now(),
-        }).lastInsertRowid,
-      )
+        }) as { id: number }
       return { score, feedback: grading.feedback, suggestions: grading.suggestions, dimensions: grading.dimensions, submissionId: id }
     },
 

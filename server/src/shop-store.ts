@@ -149,7 +149,7 @@ export function createShopStore(db: Db, medals: Medals, options: ShopStoreOption
   const insertOrder = db.prepare(
     `INSERT INTO shop_orders (user_id, gift_id, gift_name, gift_image, receiver_name, receiver_phone, receiver_region,
        receiver_address, points_cost, create_time)
-     VALUES (@userId, @giftId, @giftName, @giftImage, @receiverName, @receiverPhone, @receiverRegion, @receiverAddress, @pointsCost, @now)`,
+     VALUES (@userId, @giftId, @giftName, @giftImage, @receiverName, @receiverPhone, @receiverRegion, @receiverAddress, @pointsCost, @now) RETURNING id`,
   )
   const setOrderNo = db.prepare('UPDATE shop_orders SET order_no = ? WHERE id = ?')
   const orderById = db.prepare<[number], OrderRow>('SELECT * FROM shop_orders WHERE id = ?')
@@ -221,8 +221,7 @@ export function createShopStore(db: Db, medals: Medals, options: ShopStoreOption
         const now = Date.now()
         debitCoins(db, userId, gift.points_price, 'exchange', `兑换礼品 · ${gift.name}`, { now })
         if (takeStock.run(gift.id).changes !== 1) throw new ApiError(409, '该礼品已兑完')
-        const id = Number(
-          insertOrder.run({
+        const { id } = insertOrder.get({
             userId,
             giftId,
             giftName: gift.name,
@@ -230,8 +229,7 @@ export function createShopStore(db: Db, medals: Medals, options: ShopStoreOption
             ...address,
             pointsCost: gift.points_price,
             now,
-          }).lastInsertRowid,
-        )
+          }) as { id: number }
         const orderNo = `OV${dayText(now).replaceAll('-', '')}${String(id).padStart(6, '0')}`
         setOrderNo.run(orderNo, id)
         medals.grantOnce(userId, FIRST_ORDER)

@@ -40,7 +40,7 @@ export function createUserStore(db: Db) {
   const byReferral = db.prepare<[string], UserRow>('SELECT * FROM users WHERE referral_code = ?')
   const insert = db.prepare(
     `INSERT INTO users (username, phone, password_hash, nickname, avatar, grade, referral_code, invited_by, create_time)
-     VALUES (@username, @phone, @passwordHash, @nickname, @avatar, @grade, @referralCode, @invitedBy, @createTime)`,
+     VALUES (@username, @phone, @passwordHash, @nickname, @avatar, @grade, @referralCode, @invitedBy, @createTime) RETURNING id`,
   )
   // points go through the ledger (ledger.ts); courage stars have no ledger
   const addCourage = db.prepare('UPDATE users SET courage_count = courage_count + ? WHERE id = ?')
@@ -58,13 +58,13 @@ export function createUserStore(db: Db) {
     byPhone: (phone: string) => byPhone.get(phone),
     byReferralCode: (code: string) => byReferral.get(code),
     create(user: NewUser): number {
-      const result = insert.run({
+      const result = insert.get({
         ...user,
         referralCode: user.referralCode ?? freshReferralCode(),
         invitedBy: user.invitedBy ?? null,
         createTime: Date.now(),
       })
-      return Number(result.lastInsertRowid)
+      return (result as { id: number }).id
     },
     /** Changes the given profile columns; names are fixed here, values bound. */
     update(id: number, fields: Partial<Pick<UserRow, 'nickname' | 'avatar' | 'grade' | 'gender' | 'phone' | 'email'>>): void {

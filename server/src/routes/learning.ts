@@ -25,7 +25,7 @@ export function registerLearningRoutes(app: Api, ctx: ServerContext): void {
   const find = db.prepare<[number, number, string], { id: number }>(
     'SELECT id FROM favorites WHERE user_id = ? AND category_id = ? AND content = ?',
   )
-  const insert = db.prepare('INSERT INTO favorites (user_id, category_id, content, create_time) VALUES (?, ?, ?, ?)')
+  const insert = db.prepare('INSERT INTO favorites (user_id, category_id, content, create_time) VALUES (?, ?, ?, ?) RETURNING id')
   const remove = db.prepare('DELETE FROM favorites WHERE id = ?')
 
   app.post('/api/favorite/toggle', { onRequest: auth.requireUser, schema: LearningSchema.toggle }, async (request) => {
@@ -39,7 +39,7 @@ export function registerLearningRoutes(app: Api, ctx: ServerContext): void {
           remove.run(existing.id)
           return { id: existing.id, favorited: false }
         }
-        const id = Number(insert.run(request.userId, categoryId, content, Date.now()).lastInsertRowid)
+        const { id } = insert.get(request.userId, categoryId, content, Date.now()) as { id: number }
         return { id, favorited: true }
       })(),
     )

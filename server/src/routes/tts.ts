@@ -139,7 +139,8 @@ export function registerTtsRoutes(app: Api, ctx: ServerContext): void {
 
   const upsertStat = ctx.db.prepare(
     `INSERT INTO tts_play_stats (user_id, text, play_count, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, text) DO UPDATE SET play_count = MAX(play_count, excluded.play_count), updated_at = excluded.updated_at`,
+     ON CONFLICT (user_id, text) DO UPDATE SET
+       play_count = CASE WHEN excluded.play_count > tts_play_stats.play_count THEN excluded.play_count ELSE tts_play_stats.play_count END, updated_at = excluded.updated_at`,
   )
 
   // Each item carries the device's running total for the text; the highest total reported is kept.

@@ -3,6 +3,7 @@ import { hashPassword, verifyPassword } from '../auth'
 import { AVATAR_PATH_PREFIX, avatarPresets, avatarRootOf, avatarSvg, isAvatarChoice, removeUnusedAvatars } from '../avatars'
 import { gradeName } from '../catalogue'
 import type { ServerContext } from '../context'
+import { isUniqueViolation } from '../db'
 import { ApiError, badRequest, ok } from '../envelope'
 import { creditCoins } from '../ledger'
 import { settings } from '../settings'
@@ -58,9 +59,10 @@ function createSmsCodes(ctx: ServerContext) {
   )
   const forgetSends = ctx.db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?')
 
-  return {
+  const sms = {
     /** A fresh code, or a 429 business error while the phone has to wait. */
-    issue(phone: string, scene: Scene): string {
+    // the limits are checked in the transaction that records the send: two instances cannot both pass them
+    issue: ctx.db.transaction((phone: string, scene: Scene): string => {
       const now = Date.now()
       const lastSentAt = (latestExpiry.get(phone)?.latest ?? -Infinity) - settings.smsCodeTtlMs
       const waitMs = lastSentAt + limits.resendGapMs - now
@@ -69,25 +71,30 @@ function createSmsCodes(ctx: ServerContext) {
         throw new ApiError(429, '验证码获取次数过多，请稍后再试')
       }
       const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-      ctx.db.transaction(() => {
-        forgetSends.run(now - HOUR_MS)
-        logSend.run(phone, now)
-        upsert.run(phone, scene, code, now + settings.smsCodeTtlMs)
-      })()
+      forgetSends.run(now - HOUR_MS)
+      logSend.run(phone, now)
+      upsert.run(phone, scene, code, now + settings.smsCodeTtlMs)
       return code
-    },
+    }),
     /** True for the live code; a wrong one counts against the code, which is void after the last allowed try. */
-    check(phone: string, scene: Scene, code: string): boolean {
+    check: ctx.db.transaction((phone: string, scene: Scene, code: string): boolean => {
       const row = find.get(phone, scene)
       if (!row || row.expires_at <= Date.now() || row.wrong_tries >= limits.maxWrongTries) return false
       if (row.code === code) return true
       countWrongTry.run(phone, scene)
       return false
-    },
+    }),
     consume(phone: string, scene: Scene): void {
       remove.run(phone, scene)
     },
+    /** Checks the code and, when it is right, uses it up in the same step: a code signs in once. */
+    take: ctx.db.transaction((phone: string, scene: Scene, code: string): boolean => {
+      if (!sms.check(phone, scene, code)) return false
+      remove.run(phone, scene)
+      return true
+    }),
   }
+  return sms
 }
 
 const INVALID_CODE = '验证码错误或已过期'
@@ -138,8 +145,7 @@ export function registerUserRoutes(app: Api, ctx: ServerContext): void {
       if (!code) throw badRequest('请输入验证码')
       const user = users.byPhone(account)
       if (!user) throw new ApiError(404, '该手机号未注册')
-      if (!sms.check(account, 'login', code)) throw badRequest(INVALID_CODE)
-      sms.consume(account, 'login')
+      if (!sms.take(account, 'login', code)) throw badRequest(INVALID_CODE)
       return ok(loginReply(ctx, user))
     }
     throw badRequest('不支持的登录方式')
@@ -184,7 +190,7 @@ export function registerUserRoutes(app: Api, ctx: ServerContext): void {
       })()
       return ok({ userId, username })
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(409, '用户名或手机号已被注册')
+      if (isUniqueViolation(error)) throw new ApiError(409, '用户名或手机号已被注册')
       throw error
     }
   })

@@ -81,3 +81,9 @@ async function measure(label: string, options: Partial<ServerOptions>): Promise<
 }
 
 await measure('SQLite', {})
+const databaseUrl = process.env.DATABASE_URL
+if (databaseUrl) {
+  await measure('PostgreSQL', { databaseUrl }).catch((error: unknown) =>
+    console.log(`${'PostgreSQL'.padEnd(12)}      —  ${error instanceof Error ? error.message : String(error)}`),
+  )
+} else console.log(`${'PostgreSQL'.padEnd(12)}      —  set DATABASE_URL=postgres://… to measure it`)

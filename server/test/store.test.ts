@@ -166,3 +166,19 @@ describe('records list', () => {
     expect((await call(server.app, 'GET', '/api/audio/records', { token })).body.data[0].caption).toBe('新')
   })
 })
+
+describe('transactions on the embedded database', () => {
+  it('hold the write lock from their first read, so another process cannot write between a check and its write', async () => {
+    const options = await DATABASES[0]![1].create()
+    const store = await opened(options)
+    const db = store.sqlite!
+    const otherProcess = new Database(path.join(options.dataDir, 'orvelle.db'), { timeout: 0 })
+    onTestFinished(() => void otherProcess.close())
+    const write = () => otherProcess.prepare("INSERT INTO sms_sends (phone, sent_at) VALUES ('1', 1)").run()
+    db.transaction(() => {
+      db.prepare('SELECT COUNT(*) FROM sms_sends').get()
+      expect(write).toThrow(/locked|busy/i)
+    })()
+    expect(write).not.toThrow()
+  })
+})

@@ -20,6 +20,7 @@ import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { chromium, type Browser } from 'playwright-core'
 import { startServer, type RunningServer } from '../server/src/app'
+import { analysisSummary } from '../server/src/records'
 import { findChromium } from './chromium-path'
 
 const runs = Math.max(1, Number(process.argv[2] ?? 7))
@@ -110,8 +111,9 @@ function seedAccount(count: number): Session {
     grade: 3,
   })
   const insert = db.prepare(
-    `INSERT INTO records (user_id, status, asr_text, ai_status, ai_analysis, duration, record_time, create_time, audio_file)
-     VALUES (?, 1, ?, 1, ?, 12, ?, ?, 'bench.wav')`,
+    `INSERT INTO records (user_id, status, asr_text, ai_status, ai_analysis, duration, record_time, create_time, audio_file,
+       summary_caption, summary_subject, summary_score)
+     VALUES (?, 1, ?, 1, ?, 12, ?, ?, 'bench.wav', ?, ?, ?)`,
   )
   const newest = Date.now() - 60_000
   const caption = count ? `最新口述${count}` : EMPTY_TEXT
@@ -119,7 +121,9 @@ function seedAccount(count: number): Session {
     for (let i = 0; i < count; i++) {
       const text = `今天放学的时候，我看见天上有一道彩虹，这是第${count - i}次口述。`
       const at = newest - i * 60_000
-      insert.run(userId, text, analysis(i === 0 ? caption : `口述${count - i}`, text), at, at)
+      const doc = analysis(i === 0 ? caption : `口述${count - i}`, text)
+      const summary = analysisSummary(1, doc)
+      insert.run(userId, text, doc, at, at, summary.caption, summary.subject, summary.score)
     }
   })()
   return { token: auth.issueToken(userId).token, userId, caption }

@@ -14,7 +14,7 @@ export type { Dialect } from './migrations'
  */
 export interface Store {
   dialect: Dialect
-  /** Typed queries, the same code on either database. */
+  /** The query builder, the same code on either database (the schema steps use it; the stores will follow). */
   query: Kysely<any>
   /** The embedded database's connection, for its prepared statements; null on PostgreSQL. */
   sqlite: Db | null
@@ -48,8 +48,8 @@ function openSqlite(dataDir: string): Db {
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 3000')
-  // Every transaction takes the write lock before its first read: a check and the write it decides are one
-  // step also for another process on the same file (SQLite's row lock), which waits instead of racing.
+  // Every transaction takes the write lock before its first read (SQLite has no row locks): a check and the
+  // write it decides are one step also for another process on the same file, which waits instead of racing.
   const deferred = db.transaction.bind(db)
   db.transaction = ((steps: Parameters<Db['transaction']>[0]) => deferred(steps).immediate) as Db['transaction']
   return db

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { createAuth } from './auth'
+import { audioKey, openBlobStore } from './blob-store'
 import type { ServerContext } from './context'
 import { registerCors } from './cors'
 import { openDatabase } from './db'
@@ -40,6 +41,7 @@ import { createSocketHub } from './routes/ws'
 import { registerApiDocs, replySerializer } from './api-docs'
 import { MESSAGE_KEYWORD } from './schemas/common'
 import { settings } from './settings'
+import { openTempFolder } from './uploads'
 import { createUserStore } from './users'
 
 export type { ServerOptions } from './options'
@@ -76,6 +78,12 @@ const BUILD_HINT_PAGE =
 export async function buildServer(input: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   const options = resolveOptions(input)
   const db = openDatabase(options.dataDir)
+  const temp = openTempFolder(options.dataDir)
+  const blobs = await openBlobStore(input.blobStore ?? { kind: 'folder' }, options.dataDir, temp).catch(async (error: unknown) => {
+    db.close()
+    await temp.close()
+    throw error
+  })
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
@@ -100,7 +108,7 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
     users,
     recognizer: input.recognizer ?? engines.recognizer,
     analyzer: input.analyzer ?? engines.analyzer,
-    audioDir: path.join(options.dataDir, 'audio'),
+    withAudioFile: (audioFile, use) => blobs.withLocalFile(audioKey(audioFile), use),
     delays: () => options.delays,
     isHeld: () => faults.state.holdPipeline,
     takeOutcome: faults.takeOutcome,
@@ -110,6 +118,8 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
   const ctx: ServerContext = {
     options,
     db,
+    blobs,
+    temp,
     auth,
     users,
     records,
@@ -201,7 +211,7 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
   registerContentRoutes(app)
   registerAudioRoutes(app, ctx)
   hub.register(app)
-  registerTtsRoutes(app, ctx)
+  await registerTtsRoutes(app, ctx)
   registerLearningRoutes(app, ctx)
   registerAnalysisEditRoutes(app, ctx)
   registerFavoriteListRoutes(app, ctx)
@@ -222,6 +232,7 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
   })
   app.addHook('onClose', async () => {
     db.close()
+    await temp.close()
   })
 
   if (options.seedDemo) await seedDemoAccount(ctx)

@@ -1,4 +1,5 @@
 import type { Auth } from './auth'
+import type { BlobStore } from './blob-store'
 import type { Db } from './db'
 import type { Faults } from './faults'
 import type { Medals } from './medals'
@@ -9,12 +10,17 @@ import type { Synthesizer } from './pipeline/types'
 import type { Grader } from './practice-store'
 import type { RecordStore } from './records'
 import type { SocketHub } from './routes/ws'
+import type { TempFolder } from './uploads'
 import type { UserStore } from './users'
 
 /** Everything the route modules share. */
 export interface ServerContext {
   options: ResolvedOptions
   db: Db
+  /** Recordings, pictures, the speech cache and the version file. */
+  blobs: BlobStore
+  /** This instance's own folder for files on their way. */
+  temp: TempFolder
   auth: Auth
   users: UserStore
   records: RecordStore

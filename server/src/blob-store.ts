@@ -176,6 +176,7 @@ export function createFolderBlobStore(root: string, temp: TempFolder): BlobStore
     },
     async withLocalFile(key, use) {
       // the stored file itself: nothing to fetch
+      if (!(await store.exists(key))) throw new Error(`存储中没有 ${key}`)
       return use(fileOf(key))
     },
   }

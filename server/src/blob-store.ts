@@ -208,7 +208,9 @@ export async function createS3BlobStore(config: Extract<BlobStoreConfig, { kind:
   })
   const Bucket = config.bucket
   // refuse to start on a bucket that is missing or out of reach, rather than failing every upload later
-  await client.send(new s3.HeadBucketCommand({ Bucket }))
+  await client.send(new s3.HeadBucketCommand({ Bucket })).catch((error: unknown) => {
+    throw new Error(`无法访问 S3 存储桶 ${Bucket}：${String(error)}`)
+  })
 
   const listAll = async (prefix: string, delimiter?: string): Promise<BlobInfo[]> => {
     const found: BlobInfo[] = []

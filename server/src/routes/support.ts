@@ -157,10 +157,13 @@ export function registerSupportRoutes(app: Api, ctx: ServerContext): void {
 
   app.get('/api/sys/config/about', { schema: SupportSchema.about }, async () => ok({ content: aboutContent }))
 
-  // A version file in the store (the data folder or the bucket) is published as it lies there (a bare object, not an envelope);
-  // without one the served build describes itself.
+  // A version file in the store (the data folder or the bucket) is published as it lies there (a bare object, not an
+  // envelope); without one, or while the store cannot be read, the served build describes itself.
   app.get('/app/version.json', { schema: SupportSchema.version }, async (_request, reply) => {
-    const stored = await blobs.get(VERSION_FILE_KEY)
+    const stored = await blobs.get(VERSION_FILE_KEY).catch((error: unknown) => {
+      options.log('warn', `[version] 版本文件读取失败: ${String(error)}`)
+      return null
+    })
     const raw = stored ? await streamText(stored.body) : defaultVersion
     reply.header('Cache-Control', 'no-store')
     if (raw === null) return reply.code(404).send(fail(404, '版本文件不存在'))

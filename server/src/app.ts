@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { createAuth } from './auth'
+import { audioKey, openBlobStore } from './blob-store'
 import type { ServerContext } from './context'
 import { registerCors } from './cors'
 import { openStore } from './db'
@@ -40,6 +41,7 @@ import { createSocketHub } from './routes/ws'
 import { registerApiDocs, replySerializer } from './api-docs'
 import { MESSAGE_KEYWORD } from './schemas/common'
 import { settings } from './settings'
+import { openTempFolder } from './uploads'
 import { createUserStore } from './users'
 
 export type { ServerOptions } from './options'
@@ -81,6 +83,12 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
     await store.close()
     throw new Error('DATABASE_URL：PostgreSQL 上的表已建好，但服务器的各个存储还只在 SQLite 上运行；请先不设 DATABASE_URL')
   }
+  const temp = openTempFolder(options.dataDir)
+  const blobs = await openBlobStore(input.blobStore ?? { kind: 'folder' }, options.dataDir, temp).catch(async (error: unknown) => {
+    await store.close()
+    await temp.close()
+    throw error
+  })
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
@@ -105,7 +113,7 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
     users,
     recognizer: input.recognizer ?? engines.recognizer,
     analyzer: input.analyzer ?? engines.analyzer,
-    audioDir: path.join(options.dataDir, 'audio'),
+    withAudioFile: (audioFile, use) => blobs.withLocalFile(audioKey(audioFile), use),
     delays: () => options.delays,
     isHeld: () => faults.state.holdPipeline,
     takeOutcome: faults.takeOutcome,
@@ -116,6 +124,8 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
     options,
     store,
     db,
+    blobs,
+    temp,
     auth,
     users,
     records,
@@ -207,7 +217,7 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
   registerContentRoutes(app)
   registerAudioRoutes(app, ctx)
   hub.register(app)
-  registerTtsRoutes(app, ctx)
+  await registerTtsRoutes(app, ctx)
   registerLearningRoutes(app, ctx)
   registerAnalysisEditRoutes(app, ctx)
   registerFavoriteListRoutes(app, ctx)
@@ -228,6 +238,7 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
   })
   app.addHook('onClose', async () => {
     await store.close()
+    await temp.close()
   })
 
   if (options.seedDemo) await seedDemoAccount(ctx)

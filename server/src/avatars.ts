@@ -1,7 +1,6 @@
 /** The preset avatars (small SVG faces drawn here, three boys and three girls) and the uploaded ones. */
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
+import { BLOB_FOLDERS, type BlobStore } from './blob-store'
 
 interface AvatarLook {
   background: string
@@ -62,9 +61,9 @@ export const UPLOAD_AVATAR_MAX_BYTES = 2 * 1024 * 1024
 export const USER_AVATAR_PATH_PREFIX = '/api/files/user-avatars/'
 const STORED_AVATAR = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/
 
-/** The folder of one user's uploaded avatars below the data folder. */
-export function userAvatarDir(avatarRoot: string, userId: number): string {
-  return path.join(avatarRoot, String(userId))
+/** The folder of one user's uploaded avatars in the blob store. */
+export function userAvatarFolder(userId: number): string {
+  return `${BLOB_FOLDERS.avatars}${userId}/`
 }
 
 /** A fresh random file name; the uploaded name is never used. */
@@ -72,31 +71,28 @@ export function newAvatarFileName(ext: string): string {
   return `${crypto.randomBytes(16).toString('hex')}.${ext}`
 }
 
-/** The file of a served avatar address's parts, or null for anything that is not one of ours. */
-export function storedAvatarFile(avatarRoot: string, userId: string, name: string): string | null {
+/** The stored file of a served avatar address's parts, or null for anything that is not one of ours. */
+export function storedAvatarKey(userId: string, name: string): string | null {
   if (!/^[1-9]\d{0,11}$/.test(userId) || !STORED_AVATAR.test(name)) return null
-  return path.join(userAvatarDir(avatarRoot, Number(userId)), name)
+  return userAvatarFolder(Number(userId)) + name
 }
 
-/** The folder of every uploaded avatar below the data folder. */
-export const avatarRootOf = (dataDir: string): string => path.join(dataDir, 'avatars')
-
-/** The file behind an address this server gave for an upload of `userId`, or null for any other address. */
-function ownUploadFile(avatarRoot: string, address: string, userId: number): string | null {
+/** The stored file behind an address this server gave for an upload of `userId`, or null for any other address. */
+function ownUploadKey(address: string, userId: number): string | null {
   const [folder, name, ...rest] = address.startsWith(USER_AVATAR_PATH_PREFIX) ? address.slice(USER_AVATAR_PATH_PREFIX.length).split('/') : []
   if (folder !== String(userId) || name === undefined || rest.length > 0) return null
-  return storedAvatarFile(avatarRoot, folder, name)
+  return storedAvatarKey(folder, name)
 }
 
 /**
  * Whether a pupil may take `address` as their avatar: empty (the app's default), a preset, or a picture this pupil
  * uploaded that is still here. A pupil not yet registered (`userId` null) has no uploads.
  */
-export function isAvatarChoice(avatarRoot: string, address: string, userId: number | null): boolean {
+export async function isAvatarChoice(blobs: BlobStore, address: string, userId: number | null): Promise<boolean> {
   if (address === '') return true
   if (address.startsWith(AVATAR_PATH_PREFIX)) return avatarSvg(address.slice(AVATAR_PATH_PREFIX.length)) !== undefined
-  const file = userId === null ? null : ownUploadFile(avatarRoot, address, userId)
-  return file !== null && fs.existsSync(file)
+  const key = userId === null ? null : ownUploadKey(address, userId)
+  return key !== null && (await blobs.exists(key))
 }
 
 /** Uploads older than this that no profile took are left-overs (the app saves a picture right after sending it). */
@@ -106,21 +102,18 @@ const UNSAVED_UPLOAD_GRACE_MS = 60 * 60 * 1000
  * Removes the pupil's uploaded pictures that are not their avatar now: the one just replaced, and uploads never saved
  * that are older than an hour (a younger one may still be on its way into the profile).
  */
-export async function removeUnusedAvatars(avatarRoot: string, userId: number, current: string, replaced: string): Promise<void> {
-  const dir = userAvatarDir(avatarRoot, userId)
-  const keep = ownUploadFile(avatarRoot, current, userId)
-  const replacedFile = ownUploadFile(avatarRoot, replaced, userId)
-  const names = await fs.promises.readdir(dir).catch(() => [] as string[])
+export async function removeUnusedAvatars(blobs: BlobStore, userId: number, current: string, replaced: string): Promise<void> {
+  const folder = userAvatarFolder(userId)
+  const keep = ownUploadKey(current, userId)
+  const replacedKey = ownUploadKey(replaced, userId)
   const staleBefore = Date.now() - UNSAVED_UPLOAD_GRACE_MS
-  for (const name of names) {
-    const file = path.join(dir, name)
-    if (file === keep || !STORED_AVATAR.test(name)) continue
-    const stat = await fs.promises.stat(file).catch(() => null)
-    if (stat && (file === replacedFile || stat.mtimeMs < staleBefore)) await fs.promises.rm(file, { force: true })
-  }
+  const unused = (await blobs.list(folder)).filter(
+    ({ key, modifiedMs }) => key !== keep && STORED_AVATAR.test(key.slice(folder.length)) && (key === replacedKey || modifiedMs < staleBefore),
+  )
+  await blobs.remove(unused.map(({ key }) => key))
 }
 
 /** Removes every uploaded avatar of a pupil whose account is gone. */
-export function removeAvatarsOf(avatarRoot: string, userId: number): Promise<void> {
-  return fs.promises.rm(userAvatarDir(avatarRoot, userId), { recursive: true, force: true })
+export function removeAvatarsOf(blobs: BlobStore, userId: number): Promise<void> {
+  return blobs.removeFolder(userAvatarFolder(userId))
 }

@@ -1,4 +1,5 @@
 import type { Auth } from './auth'
+import type { BlobStore } from './blob-store'
 import type { Db, Store } from './db'
 import type { Faults } from './faults'
 import type { Medals } from './medals'
@@ -9,6 +10,7 @@ import type { Synthesizer } from './pipeline/types'
 import type { Grader } from './practice-store'
 import type { RecordStore } from './records'
 import type { SocketHub } from './routes/ws'
+import type { TempFolder } from './uploads'
 import type { UserStore } from './users'
 
 /** Everything the route modules share. */
@@ -18,6 +20,10 @@ export interface ServerContext {
   store: Store
   /** The embedded database's connection, for the stores' prepared statements. */
   db: Db
+  /** Recordings, pictures, the speech cache and the version file. */
+  blobs: BlobStore
+  /** This instance's own folder for files on their way. */
+  temp: TempFolder
   auth: Auth
   users: UserStore
   records: RecordStore

@@ -4,6 +4,7 @@
  * gets the same answer at the same moment.
  */
 import path from 'node:path'
+import { BLOB_FOLDERS } from './blob-store'
 import type { Db } from './db'
 import { dateTimeText } from './ledger'
 
@@ -23,8 +24,8 @@ const REPLIES: Record<FeedbackType, string> = {
   其他: '你的留言我们收到了，谢谢你对 Orvelle 的支持！',
 }
 
-/** The folder of the feedback pictures below the data folder. */
-export const feedbackImageDirOf = (dataDir: string): string => path.join(dataDir, 'feedback')
+/** The stored file of a feedback picture by its name. */
+export const feedbackImageKey = (fileName: string): string => BLOB_FOLDERS.feedback + path.basename(fileName)
 
 /** The file names of every picture a user uploaded with feedback (read when the account goes, so made then). */
 export function feedbackImageNamesOf(db: Db, userId: number): string[] {

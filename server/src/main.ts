@@ -1,5 +1,6 @@
 import os from 'node:os'
 import { startServer } from './app'
+import { BlobConfigError, describeBlobStore, readBlobConfig } from './blob-store'
 import { describeEngines } from './providers/engines'
 import { ProviderConfigError, readProviderConfig } from './providers/config'
 import { settings } from './settings'
@@ -22,7 +23,18 @@ function providerConfig() {
   }
 }
 
+function blobStoreConfig() {
+  try {
+    return readBlobConfig(process.env)
+  } catch (error) {
+    if (!(error instanceof BlobConfigError)) throw error
+    console.error(`\n文件存储设置有误：${error.message}\n（见 server/README.md 的 “Files in object storage” 一节）`)
+    process.exit(1)
+  }
+}
+
 const providers = providerConfig()
+const blobStore = blobStoreConfig()
 const server = await startServer({
   host: process.env.HOST || undefined,
   port: numberFromEnv('PORT'),
@@ -33,6 +45,7 @@ const server = await startServer({
   delays: { asrMs: numberFromEnv('ORVELLE_ASR_DELAY_MS'), aiMs: numberFromEnv('ORVELLE_AI_DELAY_MS') },
   logRequests: true,
   providers,
+  blobStore,
 })
 
 /** IPv4 addresses of this machine on its networks (Wi-Fi, Ethernet), for a phone on the same network. */
@@ -55,6 +68,7 @@ if (host === '0.0.0.0' || host === '::') {
 }
 console.log(`演示账号：用户名 ${demo.username}  密码 ${demo.password}  （手机号 ${demo.phone}）`)
 console.log(describeEngines(providers))
+console.log(describeBlobStore(blobStore))
 if (server.app.orvelle.options.testMode) console.log('测试模式已开启：/__test 接口可用')
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import type { BlobStoreConfig } from './blob-store'
 import type { ServerLog } from './log'
 import { consoleLog } from './log'
 import type { Analyzer, Recognizer, Synthesizer } from './pipeline/types'
@@ -47,9 +48,11 @@ export interface ServerOptions {
   grader: Grader
   /** Model servers to call (`readProviderConfig(process.env)`); without them the stand-ins answer. */
   providers: ProviderConfig
+  /** Where files are kept (`readBlobConfig(process.env)`); without it the data folder. */
+  blobStore: BlobStoreConfig
 }
 
-export interface ResolvedOptions extends Omit<ServerOptions, 'delays' | 'recognizer' | 'analyzer' | 'synthesizer' | 'grader' | 'providers'> {
+export interface ResolvedOptions extends Omit<ServerOptions, 'delays' | 'recognizer' | 'analyzer' | 'synthesizer' | 'grader' | 'providers' | 'blobStore'> {
   delays: PipelineDelays
 }
 

@@ -1,12 +1,13 @@
 /**
- * Uploaded files: the form parser's failures answered as the sender's fault, and files that reach
- * their final name only whole — written under a temporary name first, renamed once the row that
- * points at them is in, and temporary names a crash left behind removed at start.
+ * Uploaded files: the form parser's failures answered as the sender's fault, files on their way kept in the
+ * instance's own temp folder, and stored files that a row points at only once they are whole.
  */
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
+import type { BlobStore } from './blob-store'
 import { ApiError, badRequest } from './envelope'
 
 export const MALFORMED_FORM = '上传内容格式不正确'
@@ -38,30 +39,66 @@ export function readSmallFile(request: FastifyRequest, maxBytes: number, missing
   })
 }
 
-/** A fresh temporary name in `dir`: never served, and removed at the next start if it is still there. */
-export function tempPathIn(dir: string): string {
-  return path.join(dir, `${TEMP_PREFIX}${crypto.randomUUID()}`)
+/** This instance's own folder for files on their way: uploads being received, stored files fetched for a run. */
+export interface TempFolder {
+  readonly dir: string
+  /** A fresh name in the folder (the file is not created). */
+  newPath(): string
+  /** Removes the folder and what is left in it. */
+  close(): Promise<void>
 }
 
-/** Removes what uploads cut short by a crash or a kill left in `dir`. */
-export function removeLeftoverUploads(dir: string): void {
-  for (const name of fs.readdirSync(dir)) {
-    if (name.startsWith(TEMP_PREFIX)) fs.rmSync(path.join(dir, name), { force: true })
+/** Temp folders of this process that are open, so a second server in the same process keeps the first one's. */
+const openFolders = new Set<string>()
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM'
   }
 }
 
 /**
- * Writes `bytes` under a temporary name in `dir`, runs `record` (the row that will point at the file)
- * and only then gives the file its final name. Nothing is left under the temporary name when a step fails.
+ * Opens this instance's temp folder below `<dataDir>/tmp`, named by host, process and a random part, after removing
+ * the folders of this host's processes that are gone (what a crash or a kill left). The folders of other instances —
+ * processes still running, other hosts sharing the data folder — are left alone with the uploads in them.
  */
-export async function storeUpload<T>(dir: string, bytes: Buffer, finalPath: string, record: () => T): Promise<T> {
-  const temp = tempPathIn(dir)
+export function openTempFolder(dataDir: string): TempFolder {
+  const root = path.join(dataDir, 'tmp')
+  const host = os.hostname().replace(/[^A-Za-z0-9.-]/g, '_')
+  fs.mkdirSync(root, { recursive: true })
+  for (const name of fs.readdirSync(root)) {
+    const match = /^(.+)-(\d+)-[0-9a-f]{8}$/.exec(name)
+    if (!match || match[1] !== host) continue
+    const pid = Number(match[2])
+    const folder = path.join(root, name)
+    if (pid === process.pid ? !openFolders.has(folder) : !isRunning(pid)) fs.rmSync(folder, { recursive: true, force: true })
+  }
+  const dir = path.join(root, `${host}-${process.pid}-${crypto.randomBytes(4).toString('hex')}`)
+  fs.mkdirSync(dir)
+  openFolders.add(dir)
+  return {
+    dir,
+    newPath: () => path.join(dir, `${TEMP_PREFIX}${crypto.randomUUID()}`),
+    async close() {
+      openFolders.delete(dir)
+      await fs.promises.rm(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * Stores `bytes` under `key`, then runs `record` (the row that will point at it): no row points at a file that is
+ * not whole, and the file goes again when the row cannot be written.
+ */
+export async function storeUpload<T>(blobs: BlobStore, key: string, bytes: Buffer, contentType: string, record: () => T | Promise<T>): Promise<T> {
+  await blobs.put(key, bytes, contentType)
   try {
-    await fs.promises.writeFile(temp, bytes)
-    const result = record()
-    await fs.promises.rename(temp, finalPath)
-    return result
-  } finally {
-    await fs.promises.rm(temp, { force: true })
+    return await record()
+  } catch (error) {
+    await blobs.remove([key]).catch(() => undefined)
+    throw error
   }
 }

@@ -1,4 +1,3 @@
-import path from 'node:path'
 import type { Db } from '../db'
 import { creditCoins } from '../ledger'
 import type { ServerLog } from '../log'
@@ -36,7 +35,8 @@ export interface PipelineDeps {
   users: UserStore
   recognizer: Recognizer
   analyzer: Analyzer
-  audioDir: string
+  /** Runs `use` with the stored recording as a local file. */
+  withAudioFile: <T>(audioFile: string, use: (filePath: string) => Promise<T>) => Promise<T>
   delays: () => PipelineDelays
   /** While true, steps that come due wait until `release`. */
   isHeld: () => boolean
@@ -92,7 +92,7 @@ export function createPipeline(deps: PipelineDeps) {
     if (outcome) result = forcedRecognition(outcome, id)
     else {
       try {
-        result = await deps.recognizer.recognize({ recordId: id, filePath: path.join(deps.audioDir, row.audio_file), mimeType: row.audio_type })
+        result = await deps.withAudioFile(row.audio_file, (filePath) => deps.recognizer.recognize({ recordId: id, filePath, mimeType: row.audio_type }))
       } catch (error) {
         deps.log('warn', `[pipeline] 识别失败 record=${id}: ${String(error)}`)
         result = { kind: 'failed', reason: ENGINE_FAILURE }

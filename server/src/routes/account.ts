@@ -1,10 +1,9 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import { avatarRootOf, removeAvatarsOf } from '../avatars'
+import { removeAvatarsOf } from '../avatars'
+import { audioKey } from '../blob-store'
 import type { ServerContext } from '../context'
 import type { Db } from '../db'
 import { ApiError, badRequest, ok } from '../envelope'
-import { feedbackImageDirOf, feedbackImageNamesOf } from '../feedback-store'
+import { feedbackImageKey, feedbackImageNamesOf } from '../feedback-store'
 import { settings } from '../settings'
 import { coinBalance, creditCoins, dateTimeText, dayText, ledgerPage, ledgerSum, lifetimeEarned } from '../ledger'
 import { SIGNIN_STREAK_3, SIGNIN_STREAK_7 } from '../medals'
@@ -185,11 +184,11 @@ export function registerAccountRoutes(app: Api, ctx: ServerContext): void {
       return names
     })()
     // the files once the rows are gone: a failure leaves a file nobody can reach, never a row without its file
-    const { dataDir } = ctx.options
-    const audioDir = path.join(dataDir, 'audio')
-    for (const file of files) fs.rmSync(path.join(audioDir, path.basename(file.audio_file)), { force: true })
-    for (const name of pictures) fs.rmSync(path.join(feedbackImageDirOf(dataDir), path.basename(name)), { force: true })
-    await removeAvatarsOf(avatarRootOf(dataDir), userId).catch((error: unknown) =>
+    const { blobs } = ctx
+    await blobs
+      .remove([...files.map((file) => audioKey(file.audio_file)), ...pictures.map(feedbackImageKey)])
+      .catch((error: unknown) => ctx.options.log('warn', `[account] 注销后录音或反馈图片删除失败 user=${userId}: ${String(error)}`))
+    await removeAvatarsOf(blobs, userId).catch((error: unknown) =>
       ctx.options.log('warn', `[account] 注销后头像删除失败 user=${userId}: ${String(error)}`),
     )
     return ok(null)

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import path from 'node:path'
 import { pipeline as pipeStreams } from 'node:stream/promises'
 import { Transform } from 'node:stream'
 import type { FastifyRequest } from 'fastify'
+import { audioKey } from '../blob-store'
 import type { ServerContext } from '../context'
 import { ApiError, badRequest, ok } from '../envelope'
 import { FIRST_RECORDING } from '../medals'
@@ -11,7 +11,7 @@ import { audioExtension, isAudioContentType } from '../pipeline/audio-format'
 import { isWav, readWavInfo } from '../pipeline/wav'
 import { recordView, type RecordRow } from '../records'
 import { settings } from '../settings'
-import { readingForm, removeLeftoverUploads, tempPathIn } from '../uploads'
+import { readingForm, type TempFolder } from '../uploads'
 import { integer } from '../validate'
 import * as RecordSchema from '../schemas/records'
 import * as TestSchema from '../schemas/test-mode'
@@ -29,8 +29,8 @@ interface ReceivedFile {
   truncated: boolean
 }
 
-/** Reads the multipart form: the `file` part goes to a temporary file, text fields are collected. */
-async function receiveUpload(request: FastifyRequest, audioDir: string) {
+/** Reads the multipart form: the `file` part goes to a file in the temp folder, text fields are collected. */
+async function receiveUpload(request: FastifyRequest, temp: TempFolder) {
   const fields: Record<string, string> = {}
   let file: ReceivedFile | null = null
   let sink: fs.WriteStream | null = null
@@ -45,7 +45,7 @@ async function receiveUpload(request: FastifyRequest, audioDir: string) {
         continue
       }
       const received: ReceivedFile = {
-        tempPath: tempPathIn(audioDir),
+        tempPath: temp.newPath(),
         fileName: part.filename,
         mimeType: part.mimetype,
         size: 0,
@@ -102,11 +102,7 @@ function recordIdOf(value: unknown): number | null {
 }
 
 export function registerAudioRoutes(app: Api, ctx: ServerContext): void {
-  const { records, pipeline, hub, medals, faults, auth, options } = ctx
-  const audioDir = path.join(options.dataDir, 'audio')
-  fs.mkdirSync(audioDir, { recursive: true })
-  // uploads cut short by a crash or a kill
-  removeLeftoverUploads(audioDir)
+  const { records, pipeline, hub, medals, faults, auth, options, blobs } = ctx
 
   /** The caller's record by the `recordId` query value, or a business error. */
   const ownRecord = (request: FastifyRequest, value: unknown): RecordRow => {
@@ -119,8 +115,9 @@ export function registerAudioRoutes(app: Api, ctx: ServerContext): void {
 
   app.post('/api/audio/upload', { onRequest: auth.requireUser, schema: RecordSchema.upload }, async (request) => {
     if (!request.isMultipart()) throw badRequest('请使用 multipart/form-data 上传')
-    const { fields, file } = await readingForm(() => receiveUpload(request, audioDir))
+    const { fields, file } = await readingForm(() => receiveUpload(request, ctx.temp))
     let kept = false
+    let storedKey: string | null = null
     try {
       if (!file) throw badRequest('缺少音频文件 file')
       if (file.truncated) throw new ApiError(413, `音频文件过大（最大 ${settings.uploadMaxBytes / 1024 / 1024} MB）`)
@@ -137,6 +134,9 @@ export function registerAudioRoutes(app: Api, ctx: ServerContext): void {
       if (!wav) throw new ApiError(415, 'WAV 文件无法读取或已损坏')
 
       const audioFile = `${crypto.randomUUID()}.wav`
+      // stored whole before the row that points at it; removed again below when the row cannot be written
+      storedKey = audioKey(audioFile)
+      await blobs.putFile(storedKey, file.tempPath, file.mimeType)
       const created = ctx.db.transaction(() => {
         const recordId = records.create({
           userId: request.userId,
@@ -151,7 +151,6 @@ export function registerAudioRoutes(app: Api, ctx: ServerContext): void {
         const medal = medals.grantOnce(request.userId, FIRST_RECORDING)
         return { recordId, earned: medal ? [medal] : [] }
       })()
-      fs.renameSync(file.tempPath, path.join(audioDir, audioFile))
       kept = true
       faults.lastUpload = {
         recordId: String(created.recordId),
@@ -166,6 +165,7 @@ export function registerAudioRoutes(app: Api, ctx: ServerContext): void {
       return ok({ recordId: String(created.recordId), status: 0, medals: created.earned })
     } finally {
       if (file && !kept) fs.rmSync(file.tempPath, { force: true })
+      if (storedKey && !kept) await blobs.remove([storedKey]).catch((error: unknown) => options.log('warn', `[audio] 未入库的录音删除失败: ${String(error)}`))
     }
   })
 
@@ -219,7 +219,8 @@ export function registerAudioRoutes(app: Api, ctx: ServerContext): void {
     const row = ownRecord(request, request.params.id)
     pipeline.cancel(row.id)
     records.remove(row.id)
-    fs.rmSync(path.join(audioDir, row.audio_file), { force: true })
+    // the row is gone: a file that cannot be removed is nobody's, and the deletion still succeeds
+    await blobs.remove([audioKey(row.audio_file)]).catch((error: unknown) => options.log('warn', `[audio] 录音文件删除失败 record=${row.id}: ${String(error)}`))
     return ok(null)
   })
 }

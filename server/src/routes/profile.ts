@@ -1,18 +1,9 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import {
-  UPLOAD_AVATAR_MAX_BYTES,
-  USER_AVATAR_PATH_PREFIX,
-  avatarRootOf,
-  newAvatarFileName,
-  storedAvatarFile,
-  userAvatarDir,
-} from '../avatars'
+import { UPLOAD_AVATAR_MAX_BYTES, USER_AVATAR_PATH_PREFIX, newAvatarFileName, storedAvatarKey, userAvatarFolder } from '../avatars'
 import type { ServerContext } from '../context'
 import { ApiError, badRequest, fail, ok } from '../envelope'
 import { TTS_VOICES, voiceById } from '../pipeline/voices'
 import { createPrefsStore } from '../prefs-store'
-import { readSmallFile, removeLeftoverUploads, storeUpload } from '../uploads'
+import { readSmallFile, storeUpload } from '../uploads'
 import { bodyOf, integer, text } from '../validate'
 import { imageFormat } from './support'
 import * as UserSchema from '../schemas/user'
@@ -24,12 +15,8 @@ const MIME_OF_EXT: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png
 
 /** The pupil's uploaded avatar, the read-aloud voices with their previews, and the per-user preferences. */
 export function registerProfileRoutes(app: Api, ctx: ServerContext): void {
-  const { auth, synthesizer, options } = ctx
+  const { auth, synthesizer, options, blobs } = ctx
   const prefs = createPrefsStore(ctx.db)
-  const avatarRoot = avatarRootOf(options.dataDir)
-  // pictures are written here under a temporary name, then moved into the pupil's folder
-  fs.mkdirSync(avatarRoot, { recursive: true })
-  removeLeftoverUploads(avatarRoot)
   const requireUser = { onRequest: auth.requireUser }
 
   app.post('/api/user/avatar', { ...requireUser, schema: UserSchema.avatarUpload }, async (request) => {
@@ -39,21 +26,23 @@ export function registerProfileRoutes(app: Api, ctx: ServerContext): void {
     // the content decides, not the name or the declared type
     const format = imageFormat(bytes.subarray(0, 16))
     if (!format) throw new ApiError(415, '只能上传图片（JPG、PNG、WEBP、GIF）')
-    const dir = userAvatarDir(avatarRoot, request.userId)
-    await fs.promises.mkdir(dir, { recursive: true })
     const name = newAvatarFileName(format.ext)
     // no row points at an avatar until the profile is saved: the file only has to arrive whole
-    await storeUpload(avatarRoot, bytes, path.join(dir, name), () => undefined)
+    await storeUpload(blobs, userAvatarFolder(request.userId) + name, bytes, format.mimeType, () => undefined)
     return ok({ url: `${USER_AVATAR_PATH_PREFIX}${request.userId}/${name}` })
   })
 
   // random names: an image tag shows them without a session header
   app.get(`${USER_AVATAR_PATH_PREFIX}:userId/:name`, { schema: UserSchema.userAvatarFile }, async (request, reply) => {
-    const file = storedAvatarFile(avatarRoot, request.params.userId, request.params.name)
-    const bytes = file ? await fs.promises.readFile(file).catch(() => null) : null
-    if (!bytes) throw new ApiError(404, '图片不存在')
+    const key = storedAvatarKey(request.params.userId, request.params.name)
+    const stored = key ? await blobs.get(key) : null
+    if (!stored) throw new ApiError(404, '图片不存在')
     const ext = request.params.name.split('.').pop() ?? ''
-    return reply.type(MIME_OF_EXT[ext] ?? 'application/octet-stream').header('Cache-Control', 'public, max-age=86400').send(bytes)
+    return reply
+      .type(MIME_OF_EXT[ext] ?? 'application/octet-stream')
+      .header('Cache-Control', 'public, max-age=86400')
+      .header('Content-Length', stored.size)
+      .send(stored.body)
   })
 
   app.get('/api/tts-voice/options', { schema: SpeechSchema.voiceOptions }, async () =>

@@ -1,14 +1,14 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
+import { text as streamText } from 'node:stream/consumers'
 import { fileURLToPath } from 'node:url'
 import { readAppVersion } from '../app-version'
+import { VERSION_FILE_KEY } from '../blob-store'
 import type { ServerContext } from '../context'
 import { ApiError, badRequest, fail, ok } from '../envelope'
-import { createFeedbackStore, feedbackImageDirOf, FEEDBACK_TYPES, type FeedbackType } from '../feedback-store'
+import { createFeedbackStore, feedbackImageKey, FEEDBACK_TYPES, type FeedbackType } from '../feedback-store'
 import { dayText } from '../ledger'
 import { settings } from '../settings'
-import { readSmallFile, removeLeftoverUploads, storeUpload } from '../uploads'
+import { readSmallFile, storeUpload } from '../uploads'
 import { bodyOf, integer, text } from '../validate'
 import * as SupportSchema from '../schemas/support'
 import * as TestSchema from '../schemas/test-mode'
@@ -19,7 +19,6 @@ const IMAGE_MAX_BYTES = 5 * 1024 * 1024
 const MAX_IMAGES = 6
 const CONTENT_MAX = 2000
 const CONTACT_MAX = 100
-const VERSION_FILE = 'version.json'
 const REFERRAL_CODE = /^[A-Za-z0-9]{1,32}$/
 
 /** The picture format by its first bytes; uploaded names and declared types are not trusted. */
@@ -76,13 +75,9 @@ function currentStreak(days: Set<string>, today: Date): number {
 
 /** Feedback with pictures, the learning calendar, the about text and the version file. */
 export function registerSupportRoutes(app: Api, ctx: ServerContext): void {
-  const { db, auth, options } = ctx
+  const { db, auth, options, blobs } = ctx
   const feedback = createFeedbackStore(db)
-  const imageDir = feedbackImageDirOf(options.dataDir)
-  const versionFile = path.join(options.dataDir, VERSION_FILE)
   const defaultVersion = servedBuild()
-  fs.mkdirSync(imageDir, { recursive: true })
-  removeLeftoverUploads(imageDir)
   const requireUser = { onRequest: auth.requireUser }
   let aboutContent: string = settings.aboutContent
 
@@ -95,7 +90,7 @@ export function registerSupportRoutes(app: Api, ctx: ServerContext): void {
     const format = imageFormat(bytes.subarray(0, 16))
     if (!format) throw new ApiError(415, '只能上传图片（JPG、PNG、WEBP、GIF）')
     const fileName = `${crypto.randomUUID()}.${format.ext}`
-    await storeUpload(imageDir, bytes, path.join(imageDir, fileName), () =>
+    await storeUpload(blobs, feedbackImageKey(fileName), bytes, format.mimeType, () =>
       feedback.addImage(request.userId, fileName, format.mimeType, bytes.length),
     )
     return ok({ url: FEEDBACK_IMAGE_PREFIX + fileName })
@@ -106,10 +101,10 @@ export function registerSupportRoutes(app: Api, ctx: ServerContext): void {
     const { name } = request.params as { name: string }
     const image = STORED_NAME.test(name) ? feedback.image(name) : undefined
     if (!image) throw new ApiError(404, '图片不存在')
-    const bytes = await fs.promises.readFile(path.join(imageDir, image.fileName)).catch(() => null)
-    if (!bytes) throw new ApiError(404, '图片不存在')
-    reply.header('Cache-Control', 'private, max-age=86400')
-    return reply.type(image.mimeType).send(bytes)
+    const stored = await blobs.get(feedbackImageKey(image.fileName))
+    if (!stored) throw new ApiError(404, '图片不存在')
+    reply.header('Cache-Control', 'private, max-age=86400').header('Content-Length', stored.size)
+    return reply.type(image.mimeType).send(stored.body)
   })
 
   app.post('/api/feedback', { ...requireUser, schema: SupportSchema.feedback }, async (request) => {
@@ -162,10 +157,14 @@ export function registerSupportRoutes(app: Api, ctx: ServerContext): void {
 
   app.get('/api/sys/config/about', { schema: SupportSchema.about }, async () => ok({ content: aboutContent }))
 
-  // A version file in the data folder is published as it lies there (a bare object, not an envelope);
-  // without one the served build describes itself.
+  // A version file in the store (the data folder or the bucket) is published as it lies there (a bare object, not an
+  // envelope); without one, or while the store cannot be read, the served build describes itself.
   app.get('/app/version.json', { schema: SupportSchema.version }, async (_request, reply) => {
-    const raw = (await fs.promises.readFile(versionFile, 'utf8').catch(() => null)) ?? defaultVersion
+    const stored = await blobs.get(VERSION_FILE_KEY).catch((error: unknown) => {
+      options.log('warn', `[version] 版本文件读取失败: ${String(error)}`)
+      return null
+    })
+    const raw = stored ? await streamText(stored.body) : defaultVersion
     reply.header('Cache-Control', 'no-store')
     if (raw === null) return reply.code(404).send(fail(404, '版本文件不存在'))
     return reply.type('application/json; charset=utf-8').send(raw)
@@ -184,8 +183,8 @@ export function registerSupportRoutes(app: Api, ctx: ServerContext): void {
     // writes the version file (`file` an object) or removes it (`file` null: the served build answers)
     app.post('/__test/support/version', { schema: TestSchema.supportVersion }, async (request) => {
       const file = bodyOf(request.body).file
-      if (file === null || file === undefined) fs.rmSync(versionFile, { force: true })
-      else fs.writeFileSync(versionFile, JSON.stringify(file))
+      if (file === null || file === undefined) await blobs.remove([VERSION_FILE_KEY])
+      else await blobs.put(VERSION_FILE_KEY, Buffer.from(JSON.stringify(file)), 'application/json')
       return ok(null)
     })
   }

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
+import type { Readable } from 'node:stream'
+import { BLOB_FOLDERS, type BlobStore } from '../blob-store'
 import type { ServerContext } from '../context'
+import type { ServerLog } from '../log'
 import type { SynthesisResult } from '../pipeline/types'
 import { effectiveVoice, type TtsVoice } from '../pipeline/voices'
 import { createPrefsStore } from '../prefs-store'
@@ -19,32 +20,24 @@ const normalise = (value: string): string => value.trim().replace(/\s+/g, ' ')
 const CONTENT_TYPES = { '.wav': 'audio/wav', '.mp3': 'audio/mpeg' } as const
 
 interface CachedSpeech {
-  file: string
+  body: Readable | Buffer
   contentType: string
 }
 
 /**
- * The speech files on disk, kept within `maxBytes`: the least recently used go first. A file's
- * modification time is its last use, so the order survives a restart.
+ * The speech files in the blob store, kept within `maxBytes`: the least recently used go first. The index (name →
+ * size) is this instance's view, begun from the stored files oldest first; a file another instance stored is found
+ * on lookup, and one it removed is forgotten there.
  */
-function createSpeechCache(dir: string, maxBytes: number) {
+async function createSpeechCache(blobs: BlobStore, maxBytes: number, log: ServerLog) {
+  const folder = BLOB_FOLDERS.speech
   /** file name → size, oldest use first */
   const files = new Map<string, number>()
   let total = 0
 
-  fs.mkdirSync(dir, { recursive: true })
-  const found: Array<{ name: string; size: number; usedAt: number }> = []
-  for (const name of fs.readdirSync(dir)) {
-    const file = path.join(dir, name)
-    // a write cut short by a crash
-    if (name.endsWith('.part')) fs.rmSync(file, { force: true })
-    else {
-      const stat = fs.statSync(file)
-      if (stat.isFile()) found.push({ name, size: stat.size, usedAt: stat.mtimeMs })
-    }
-  }
-  found.sort((a, b) => a.usedAt - b.usedAt)
-  for (const { name, size } of found) remember(name, size)
+  const found = await blobs.list(folder)
+  found.sort((a, b) => a.modifiedMs - b.modifiedMs)
+  for (const { key, size } of found) remember(key.slice(folder.length), size)
 
   function remember(name: string, size: number): void {
     total += size - (files.get(name) ?? 0)
@@ -57,50 +50,47 @@ function createSpeechCache(dir: string, maxBytes: number) {
     files.delete(name)
   }
 
-  function evictBeyondLimit(keep: string): void {
+  async function evictBeyondLimit(keep: string): Promise<void> {
+    const evicted: string[] = []
     for (const [name] of files) {
-      if (total <= maxBytes) return
+      if (total <= maxBytes) break
       if (name === keep) continue
       forget(name)
-      fs.rmSync(path.join(dir, name), { force: true })
+      evicted.push(folder + name)
     }
+    await blobs.remove(evicted).catch((error: unknown) => log('warn', `[tts] 缓存清理失败: ${String(error)}`))
   }
 
   return {
-    lookup(key: string): CachedSpeech | null {
-      for (const [extension, contentType] of Object.entries(CONTENT_TYPES)) {
-        const name = `${key}${extension}`
-        const size = files.get(name)
-        if (size === undefined) continue
-        const file = path.join(dir, name)
-        if (!fs.existsSync(file)) {
+    async lookup(key: string): Promise<CachedSpeech | null> {
+      const kinds = Object.entries(CONTENT_TYPES).map(([extension, contentType]) => ({ name: `${key}${extension}`, contentType }))
+      // the kind this instance knows first: a hit costs one read
+      kinds.sort((a, b) => Number(files.has(b.name)) - Number(files.has(a.name)))
+      for (const { name, contentType } of kinds) {
+        const blob = await blobs.get(folder + name)
+        if (!blob) {
           forget(name)
           continue
         }
-        remember(name, size)
-        const now = new Date()
-        fs.utimes(file, now, now, () => undefined)
-        return { file, contentType }
+        remember(name, blob.size)
+        return { body: blob.body, contentType }
       }
       return null
     },
     async store(key: string, { audio, contentType }: SynthesisResult): Promise<CachedSpeech> {
       const name = `${key}${contentType === 'audio/mpeg' ? '.mp3' : '.wav'}`
-      const file = path.join(dir, name)
-      const temp = `${file}.${crypto.randomUUID()}.part`
-      await fs.promises.writeFile(temp, audio)
-      await fs.promises.rename(temp, file)
+      await blobs.put(folder + name, audio, contentType)
       remember(name, audio.length)
-      evictBeyondLimit(name)
-      return { file, contentType }
+      await evictBeyondLimit(name)
+      return { body: audio, contentType }
     },
   }
 }
 
-/** Speech synthesis with an on-disk cache, and the play counters. */
-export function registerTtsRoutes(app: Api, ctx: ServerContext): void {
+/** Speech synthesis with a cache in the blob store, and the play counters. */
+export async function registerTtsRoutes(app: Api, ctx: ServerContext): Promise<void> {
   const { synthesizer, options, auth } = ctx
-  const cache = createSpeechCache(path.join(options.dataDir, 'tts'), options.ttsCacheMaxBytes)
+  const cache = await createSpeechCache(ctx.blobs, options.ttsCacheMaxBytes, options.log)
   const inFlight = new Map<string, Promise<CachedSpeech>>()
   const prefs = createPrefsStore(ctx.db)
 
@@ -124,7 +114,7 @@ export function registerTtsRoutes(app: Api, ctx: ServerContext): void {
     // read in the pupil's chosen voice; the address is the same for every voice
     const voice = effectiveVoice(prefs.get(request.userId).tts_voice_id)
     const key = crypto.createHash('sha256').update(`${synthesizer.voice}\n${voice.id}\n${speech}`).digest('hex')
-    let audio = cache.lookup(key)
+    let audio = await cache.lookup(key)
     if (!audio) {
       try {
         audio = await synthesizeOnce(key, speech, voice)
@@ -134,7 +124,7 @@ export function registerTtsRoutes(app: Api, ctx: ServerContext): void {
       }
     }
     // no long-lived copy in the client's HTTP cache: a new voice answers the same address differently
-    return reply.type(audio.contentType).header('Cache-Control', 'private, no-cache').send(fs.createReadStream(audio.file))
+    return reply.type(audio.contentType).header('Cache-Control', 'private, no-cache').send(audio.body)
   })
 
   const upsertStat = ctx.db.prepare(

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { hashPassword, verifyPassword } from '../auth'
-import { AVATAR_PATH_PREFIX, avatarPresets, avatarRootOf, avatarSvg, isAvatarChoice, removeUnusedAvatars } from '../avatars'
+import { AVATAR_PATH_PREFIX, avatarPresets, avatarSvg, isAvatarChoice, removeUnusedAvatars } from '../avatars'
 import { gradeName } from '../catalogue'
 import type { ServerContext } from '../context'
 import { isUniqueViolation } from '../db'
@@ -102,7 +102,7 @@ const NOT_AN_AVATAR = '头像只能选预设头像或自己上传的图片'
 
 export function registerUserRoutes(app: Api, ctx: ServerContext): void {
   const { users, options } = ctx
-  const avatarRoot = avatarRootOf(options.dataDir)
+  const blobs = ctx.blobs
   const sms = createSmsCodes(ctx)
   const showCodes = options.devMode || options.testMode
   // per client address, before the body is read: guessing and password hashing are paced alike
@@ -172,7 +172,7 @@ export function registerUserRoutes(app: Api, ctx: ServerContext): void {
     if (grade === null) throw badRequest('请选择年级')
     if (nickname.length > 20) throw badRequest('昵称最多20个字')
     if (avatar.length > 500) throw badRequest('头像地址过长')
-    if (!isAvatarChoice(avatarRoot, avatar, null)) throw badRequest(NOT_AN_AVATAR)
+    if (!(await isAvatarChoice(blobs, avatar, null))) throw badRequest(NOT_AN_AVATAR)
     if (inviteCode.length > 8) throw badRequest('推荐码无效')
     const inviter = inviteCode ? users.byReferralCode(inviteCode) : undefined
     if (inviteCode && !inviter) throw badRequest('推荐码无效')
@@ -237,7 +237,7 @@ export function registerUserRoutes(app: Api, ctx: ServerContext): void {
       const avatar = text(body.avatar).trim()
       if (avatar.length > 500) throw badRequest('头像地址过长')
       // the avatar kept as it is passes, whatever an older server let in
-      if (avatar !== before.avatar && !isAvatarChoice(avatarRoot, avatar, request.userId)) throw badRequest(NOT_AN_AVATAR)
+      if (avatar !== before.avatar && !(await isAvatarChoice(blobs, avatar, request.userId))) throw badRequest(NOT_AN_AVATAR)
       fields.avatar = avatar
     }
     users.update(request.userId, fields)
@@ -245,7 +245,7 @@ export function registerUserRoutes(app: Api, ctx: ServerContext): void {
     if (!user) throw new ApiError(404, '用户不存在')
     if (user.avatar !== before.avatar) {
       // the profile is saved; a picture left behind only takes room
-      await removeUnusedAvatars(avatarRoot, user.id, user.avatar, before.avatar).catch((error: unknown) =>
+      await removeUnusedAvatars(blobs, user.id, user.avatar, before.avatar).catch((error: unknown) =>
         options.log('warn', `[profile] 旧头像删除失败 user=${user.id}: ${String(error)}`),
       )
     }

@@ -23,6 +23,17 @@ export default mergeConfig(
           test: { name: 'server', environment: 'node', include: ['server/test/**/*.test.ts'], globalSetup: ['server/test/global-setup.ts'] },
         },
         {
+          // the same server suites, each test server on a fresh PostgreSQL database
+          extends: true,
+          test: {
+            name: 'server-postgres',
+            environment: 'node',
+            include: ['server/test/**/*.test.ts'],
+            globalSetup: ['server/test/global-setup.ts'],
+            env: { ORVELLE_TEST_DATABASE: 'postgres' },
+          },
+        },
+        {
           extends: true,
           test: {
             name: 'e2e',

@@ -11,6 +11,6 @@ const step = (title, cmd, args) => {
   run(cmd, args)
 }
 step('type-check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
-step('unit and server tests', 'npx', ['vitest', 'run', '--project', 'unit', '--project', 'server'])
+step('unit and server tests (the server suites on SQLite and on PostgreSQL)', 'npx', ['vitest', 'run', '--project', 'unit', '--project', 'server', '--project', 'server-postgres'])
 step('browser tests', 'npx', ['vitest', 'run', '--project', 'e2e'])
 console.log('\n✓ all tests passed')

@@ -16,10 +16,15 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+/** Whether this run keeps the test servers' data in PostgreSQL (the `server-postgres` project). */
+export const onPostgres = process.env.ORVELLE_TEST_DATABASE === 'postgres'
+
 export async function makeServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-server-'))
+  const databaseUrl = options.databaseUrl ?? (onPostgres ? await freshPostgresDatabase() : undefined)
   const app = await buildServer({
     dataDir,
+    databaseUrl,
     staticDir: path.join(dataDir, 'no-dist'),
     testMode: true,
     log: silentLog,

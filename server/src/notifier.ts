@@ -1,7 +1,9 @@
 /**
- * Record changes announced to every instance: a direct call on the embedded database (one process), PostgreSQL
- * NOTIFY with ids only when instances share a database, heard on one LISTEN connection per instance.
+ * Record changes announced to the other instances: PostgreSQL NOTIFY with ids only when instances share a database,
+ * heard on one LISTEN connection per instance. On the embedded database there is no other instance; the writer's
+ * own push to its sockets is the whole announcement.
  */
+import crypto from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import pg from 'pg'
 import type { ServerLog } from './log'
@@ -12,7 +14,7 @@ export interface RecordChange {
 }
 
 export interface NotifierListeners {
-  /** A record changed (on any instance): re-read it. */
+  /** A record changed on another instance: re-read it. */
   change(change: RecordChange): void
   /** Announcements may have been missed (the connection to the database was lost and is back). */
   gap(): void
@@ -33,29 +35,24 @@ export const RECORDS_CHANNEL = 'orvelle_records'
 const FIRST_RETRY_MS = 250
 const LAST_RETRY_MS = 15_000
 
-/** This process is the only one writing: the announcement is a call. */
+/** This process is the only one writing: nobody else to tell. */
 export function createLocalNotifier(): Notifier {
-  const listeners: NotifierListeners[] = []
   return {
-    async announce(change) {
-      for (const listener of listeners) listener.change(change)
-    },
-    listen(listener) {
-      listeners.push(listener)
-    },
+    async announce() {},
+    listen() {},
     async start() {},
-    async stop() {
-      listeners.length = 0
-    },
+    async stop() {},
   }
 }
 
 const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0
 
-function parseChange(payload: string | undefined): RecordChange | null {
+/** A change announced by another instance than `self`, else null. */
+function parseChange(payload: string | undefined, self: string): RecordChange | null {
   try {
-    const value = JSON.parse(payload ?? '') as Partial<RecordChange> | null
-    return value && isId(value.userId) && isId(value.recordId) ? { userId: value.userId, recordId: value.recordId } : null
+    const value = JSON.parse(payload ?? '') as (Partial<RecordChange> & { from?: unknown }) | null
+    if (!value || value.from === self) return null
+    return isId(value.userId) && isId(value.recordId) ? { userId: value.userId, recordId: value.recordId } : null
   } catch {
     return null
   }
@@ -68,6 +65,8 @@ function parseChange(payload: string | undefined): RecordChange | null {
 export function createPostgresNotifier(options: { query: Kysely<any>; connection: pg.ClientConfig; log: ServerLog }): Notifier {
   const { log } = options
   const listeners: NotifierListeners[] = []
+  // the writer has pushed to its own sockets already; its announcements coming back are passed over
+  const self = crypto.randomUUID()
   let client: pg.Client | null = null
   let stopped = true
   let retryMs = FIRST_RETRY_MS
@@ -82,7 +81,7 @@ export function createPostgresNotifier(options: { query: Kysely<any>; connection
     next.on('end', () => lost(next))
     next.on('notification', (message) => {
       if (message.channel !== RECORDS_CHANNEL) return
-      const change = parseChange(message.payload)
+      const change = parseChange(message.payload, self)
       if (change) for (const listener of listeners) listener.change(change)
     })
     client = next
@@ -116,7 +115,7 @@ export function createPostgresNotifier(options: { query: Kysely<any>; connection
 
   return {
     async announce(change, transaction) {
-      const payload = JSON.stringify({ userId: change.userId, recordId: change.recordId })
+      const payload = JSON.stringify({ userId: change.userId, recordId: change.recordId, from: self })
       await sql`SELECT pg_notify(${RECORDS_CHANNEL}, ${payload})`.execute(transaction ?? options.query)
     },
     listen(listener) {

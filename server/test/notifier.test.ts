@@ -44,7 +44,7 @@ describe.skipIf(onPostgres)('record changes announced through PostgreSQL', () =>
     return { query, notifier, log }
   }
 
-  it('reaches every instance with the commit of the writing transaction, and not with a rollback', async () => {
+  it('reaches the other instances with the commit of the writing transaction, and not with a rollback', async () => {
     const url = await freshPostgresDatabase()
     const a = await instance(url)
     const b = await instance(url)
@@ -61,13 +61,15 @@ describe.skipIf(onPostgres)('record changes announced through PostgreSQL', () =>
       })
       .catch(() => undefined)
     await a.notifier.announce({ userId: 3, recordId: 43 })
+    await b.notifier.announce({ userId: 8, recordId: 44 })
     await b.log.until(() => b.log.changes.length >= 2)
-    await a.log.until(() => a.log.changes.length >= 2)
+    await a.log.until(() => a.log.changes.length >= 1)
+    // the writer pushes to its own sockets itself: its own announcements do not come back to it
     expect(b.log.changes).toEqual([
       { userId: 3, recordId: 41 },
       { userId: 3, recordId: 43 },
     ])
-    expect(a.log.changes).toEqual(b.log.changes)
+    expect(a.log.changes).toEqual([{ userId: 8, recordId: 44 }])
   })
 
   it('listens again after its connection is cut, telling of the gap', async () => {

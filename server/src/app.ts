@@ -129,7 +129,7 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
     auth,
     users,
     records,
-    medals: createMedals(db),
+    medals: await createMedals(store.query),
     pipeline,
     hub,
     faults,
@@ -221,12 +221,12 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
   registerLearningRoutes(app, ctx)
   registerAnalysisEditRoutes(app, ctx)
   registerFavoriteListRoutes(app, ctx)
-  registerExploreRoutes(app, ctx)
+  await registerExploreRoutes(app, ctx)
   registerPracticeRoutes(app, ctx)
   registerAsrStreamRoutes(app, ctx)
   registerRewardRoutes(app, ctx)
   registerAccountRoutes(app, ctx)
-  registerShopRoutes(app, ctx)
+  await registerShopRoutes(app, ctx)
   registerReviewRoutes(app, ctx)
   registerSupportRoutes(app, ctx)
   registerGuideRoutes(app, ctx)

@@ -1,11 +1,40 @@
-import type { Db } from './db'
+import { PostgresAdapter, sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
 import { ApiError } from './envelope'
 
 /**
  * The wisdom-point ledger. `users.coin_count` is the balance; every change of it goes through
- * `creditCoins` / `debitCoins`, which write one ledger line beside the new balance. Callers run them
- * inside their own transaction when the change belongs with other writes (stock, medals, orders).
+ * `creditCoins` / `debitCoins`, which write one ledger line beside the new balance. Callers pass their own
+ * transaction when the change belongs with other writes (stock, medals, orders); given the query builder
+ * itself, each opens one of its own.
  */
+
+/** The query builder, or a transaction open on it. */
+export type Querier = Kysely<any>
+
+/** Runs `steps` in the caller's transaction, or in a new one when `db` is not one. */
+export function inTransaction<T>(db: Querier, steps: (trx: Transaction<any>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? steps(db as Transaction<any>) : db.transaction().execute(steps)
+}
+
+const isPostgres = (db: Querier): boolean => db.getExecutor().adapter instanceof PostgresAdapter
+
+/**
+ * Locks the rows a read inside a transaction selects until it ends, on PostgreSQL; a SQLite transaction
+ * holds the file's write lock from its start, and its grammar has no row locks.
+ */
+export function lockingRows<QB extends SelectQueryBuilder<any, any, any>>(db: Querier, query: QB): QB {
+  return isPostgres(db) ? (query.forUpdate() as QB) : query
+}
+
+/**
+ * Takes the user's row for the rest of the transaction and reads the balance: every rule that reads what a
+ * user holds (points, medals, orders) and writes by it waits here for another instance's change of the same user.
+ */
+export async function lockUser(trx: Transaction<any>, userId: number): Promise<{ coinCount: number }> {
+  const row = await lockingRows(trx, trx.selectFrom('users').select('coin_count').where('id', '=', userId)).executeTakeFirst()
+  if (!row) throw new ApiError(404, '用户不存在')
+  return { coinCount: row.coin_count as number }
+}
 
 /** What caused a change; the app picks the icon and default title by it. */
 export type LedgerKind = 'signin' | 'exchange' | 'refund' | 'invite' | 'record' | 'medal' | 'courage' | 'grant'
@@ -39,36 +68,43 @@ interface Extra {
   now?: number
 }
 
-function write(db: Db, userId: number, change: number, kind: LedgerKind, title: string, extra: Extra): number {
-  const row = db.prepare<[number], { coin_count: number }>('SELECT coin_count FROM users WHERE id = ?').get(userId)
-  if (!row) throw new ApiError(404, '用户不存在')
-  const balance = row.coin_count + change
-  db.prepare('UPDATE users SET coin_count = ? WHERE id = ?').run(balance, userId)
-  db.prepare(
-    'INSERT INTO coin_ledger (user_id, change, biz_type, reason, sign_date, balance_after, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(userId, change, kind, title, extra.signDate ?? null, balance, extra.now ?? Date.now())
+async function write(trx: Transaction<any>, userId: number, change: number, kind: LedgerKind, title: string, extra: Extra): Promise<number> {
+  const row = await trx
+    .updateTable('users')
+    .set({ coin_count: sql`coin_count + ${change}` })
+    .where('id', '=', userId)
+    .returning('coin_count')
+    .executeTakeFirstOrThrow()
+  const balance = row.coin_count as number
+  await trx
+    .insertInto('coin_ledger')
+    .values({ user_id: userId, change, biz_type: kind, reason: title, sign_date: extra.signDate ?? null, balance_after: balance, create_time: extra.now ?? Date.now() })
+    .execute()
   return balance
 }
 
 /** Adds points to the balance with a ledger line; returns the new balance. */
-export function creditCoins(db: Db, userId: number, amount: number, kind: LedgerKind, title: string, extra: Extra = {}): number {
+export async function creditCoins(db: Querier, userId: number, amount: number, kind: LedgerKind, title: string, extra: Extra = {}): Promise<number> {
   if (!Number.isSafeInteger(amount) || amount < 0) throw new Error(`credit of ${amount}`)
-  return db.transaction(() => write(db, userId, amount, kind, title, extra))()
+  return inTransaction(db, async (trx) => {
+    await lockUser(trx, userId)
+    return write(trx, userId, amount, kind, title, extra)
+  })
 }
 
 /** Takes points from the balance with a ledger line, refusing with "积分余额不足" when they are not there. */
-export function debitCoins(db: Db, userId: number, amount: number, kind: LedgerKind, title: string, extra: Extra = {}): number {
+export async function debitCoins(db: Querier, userId: number, amount: number, kind: LedgerKind, title: string, extra: Extra = {}): Promise<number> {
   if (!Number.isSafeInteger(amount) || amount < 0) throw new Error(`debit of ${amount}`)
-  return db.transaction(() => {
-    const row = db.prepare<[number], { coin_count: number }>('SELECT coin_count FROM users WHERE id = ?').get(userId)
-    if (!row) throw new ApiError(404, '用户不存在')
-    if (row.coin_count < amount) throw new ApiError(400, '积分余额不足')
-    return write(db, userId, -amount, kind, title, extra)
-  })()
+  return inTransaction(db, async (trx) => {
+    const { coinCount } = await lockUser(trx, userId)
+    if (coinCount < amount) throw new ApiError(400, '积分余额不足')
+    return write(trx, userId, -amount, kind, title, extra)
+  })
 }
 
-export function coinBalance(db: Db, userId: number): number {
-  return db.prepare<[number], { coin_count: number }>('SELECT coin_count FROM users WHERE id = ?').get(userId)?.coin_count ?? 0
+export async function coinBalance(db: Querier, userId: number): Promise<number> {
+  const row = await db.selectFrom('users').select('coin_count').where('id', '=', userId).executeTakeFirst()
+  return (row?.coin_count as number | undefined) ?? 0
 }
 
 interface LedgerRow {
@@ -81,12 +117,15 @@ interface LedgerRow {
 }
 
 /** One page of the user's ledger, newest first. */
-export function ledgerPage(db: Db, userId: number, page: number, pageSize: number): LedgerEntry[] {
-  const rows = db
-    .prepare<[number, number, number], LedgerRow>(
-      'SELECT id, change, biz_type, reason, sign_date, create_time FROM coin_ledger WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-    )
-    .all(userId, pageSize, (page - 1) * pageSize)
+export async function ledgerPage(db: Querier, userId: number, page: number, pageSize: number): Promise<LedgerEntry[]> {
+  const rows: LedgerRow[] = await db
+    .selectFrom('coin_ledger')
+    .select(['id', 'change', 'biz_type', 'reason', 'sign_date', 'create_time'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute()
   return rows.map((r) => ({
     id: r.id,
     bizType: r.biz_type,
@@ -98,19 +137,30 @@ export function ledgerPage(db: Db, userId: number, page: number, pageSize: numbe
   }))
 }
 
+// PostgreSQL sums 64-bit integers as arbitrary-precision numbers, which arrive as text
+const total = (row: { total: unknown } | undefined): number => Number(row?.total ?? 0)
+
 /** Total of the user's lines of one kind (what invitations or sign-ins brought in, say). */
-export function ledgerSum(db: Db, userId: number, kind: LedgerKind): number {
-  return (
-    db.prepare<[number, string], { total: number }>('SELECT COALESCE(SUM(change), 0) AS total FROM coin_ledger WHERE user_id = ? AND biz_type = ?').get(userId, kind)
-      ?.total ?? 0
+export async function ledgerSum(db: Querier, userId: number, kind: LedgerKind): Promise<number> {
+  return total(
+    await db
+      .selectFrom('coin_ledger')
+      .select(sql`COALESCE(SUM(change), 0)`.as('total'))
+      .where('user_id', '=', userId)
+      .where('biz_type', '=', kind)
+      .executeTakeFirst(),
   )
 }
 
 /** Everything the user ever earned (the wisdom level follows it; spending never lowers a level). */
-export function lifetimeEarned(db: Db, userId: number): number {
-  return (
-    db.prepare<[number], { total: number }>(
-      "SELECT COALESCE(SUM(change), 0) AS total FROM coin_ledger WHERE user_id = ? AND change > 0 AND biz_type <> 'refund'",
-    ).get(userId)?.total ?? 0
+export async function lifetimeEarned(db: Querier, userId: number): Promise<number> {
+  return total(
+    await db
+      .selectFrom('coin_ledger')
+      .select(sql`COALESCE(SUM(change), 0)`.as('total'))
+      .where('user_id', '=', userId)
+      .where('change', '>', 0)
+      .where('biz_type', '<>', 'refund')
+      .executeTakeFirst(),
   )
 }

@@ -1,6 +1,7 @@
-import type { Db } from './db'
+import { sql, type Selectable } from 'kysely'
 import { ApiError } from './envelope'
-import { creditCoins, dateTimeText } from './ledger'
+import { creditCoins, dateTimeText, inTransaction, lockUser, type Querier } from './ledger'
+import type { MedalsTable } from './schema-types'
 
 export interface MedalDefinition {
   code: string
@@ -107,74 +108,128 @@ interface CountRow {
   lastAt: number | null
 }
 
-/** Medal definitions, the medals users earned and their exchange into wisdom points. */
-export function createMedals(db: Db) {
-  const seed = db.prepare(
-    'INSERT INTO medals (code, name, icon, category, description) VALUES (?, ?, ?, ?, ?) ON CONFLICT (code) DO NOTHING',
-  )
-  db.transaction(() => DEFINITIONS.forEach((m) => seed.run(m.code, m.name, m.icon, m.category, m.description)))()
+/**
+ * Medal definitions, the medals users earned and their exchange into wisdom points. A grant or an exchange
+ * runs in the caller's transaction when one is given (`trx`), or in its own; either way with the user's row
+ * locked, so a medal granted once stays once across instances.
+ */
+export async function createMedals(db: Querier) {
+  await db
+    .insertInto('medals')
+    .values(DEFINITIONS.map((m) => ({ code: m.code, name: m.name, icon: m.icon, category: m.category, description: m.description })))
+    .onConflict((oc) => oc.column('code').doNothing())
+    .execute()
+  const stored: Array<Selectable<MedalsTable>> = await db.selectFrom('medals').selectAll().$castTo<Selectable<MedalsTable>>().execute()
+  const byCode = new Map(stored.map((m) => [m.code, m]))
 
-  const byCode = db.prepare<[string], { id: number } & MedalDefinition>('SELECT * FROM medals WHERE code = ?')
-  const grant = db.prepare('INSERT INTO user_medals (user_id, medal_id, earned_at) VALUES (?, ?, ?)')
-  const earned = db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM user_medals WHERE user_id = ? AND medal_id = ?')
-  const summary = db.prepare<[number, number], MedalSummaryEntry>(
-    `SELECT m.id AS medalId, m.name, m.icon, m.category, m.description,
-            COUNT(*) AS totalCount, SUM(CASE WHEN um.exchanged = 0 THEN 1 ELSE 0 END) AS availableCount
-     FROM user_medals um JOIN medals m ON m.id = um.medal_id
-     WHERE um.user_id = ? GROUP BY m.id ORDER BY MIN(um.earned_at), m.id LIMIT ?`,
-  )
-  const counts = db.prepare<[number], CountRow>(
-    `SELECT m.id AS medalId, m.code, m.name, m.icon, m.category, m.description,
-            COUNT(um.id) AS totalCount, COALESCE(SUM(um.exchanged), 0) AS exchangedCount,
-            MIN(um.earned_at) AS firstAt, MAX(um.earned_at) AS lastAt
-     FROM medals m LEFT JOIN user_medals um ON um.medal_id = m.id AND um.user_id = ?
-     GROUP BY m.id ORDER BY m.id`,
-  )
-  const unexchanged = db.prepare<[number, number, number], { id: number }>(
-    'SELECT id FROM user_medals WHERE user_id = ? AND medal_id = ? AND exchanged = 0 ORDER BY earned_at, id LIMIT ?',
-  )
-  const markExchanged = db.prepare('UPDATE user_medals SET exchanged = 1 WHERE id = ? AND exchanged = 0')
-  const medalById = db.prepare<[number], { id: number; code: string; name: string }>('SELECT id, code, name FROM medals WHERE id = ?')
+  const earned = async (trx: Querier, userId: number, medalId: number): Promise<number> => {
+    const row = await trx
+      .selectFrom('user_medals')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('user_id', '=', userId)
+      .where('medal_id', '=', medalId)
+      .executeTakeFirst()
+    return Number(row?.n ?? 0)
+  }
+  const grantCopies = (trx: Querier, userId: number, medalId: number, copies: number) =>
+    trx
+      .insertInto('user_medals')
+      .values(Array.from({ length: copies }, () => ({ user_id: userId, medal_id: medalId, earned_at: Date.now() })))
+      .execute()
 
   const medalOf = (definition: MedalDefinition) => {
     const medal = byCode.get(definition.code)
     if (!medal) throw new Error(`unknown medal ${definition.code}`)
     return medal
   }
-  const entryOf = (medal: { id: number } & MedalDefinition) => ({
+  const entryOf = (medal: Selectable<MedalsTable>) => ({
     medalId: medal.id,
     name: medal.name,
     icon: medal.icon,
     category: medal.category,
     description: medal.description,
   })
-  const rows = (userId: number) =>
-    counts.all(userId).map((row) => ({ ...row, exchangePoints: byCodeDefinition.get(row.code)?.exchangePoints ?? 0 }))
+  const rows = async (userId: number) => {
+    const counts: CountRow[] = await db
+      .selectFrom('medals as m')
+      .leftJoin('user_medals as um', (join) => join.onRef('um.medal_id', '=', 'm.id').on('um.user_id', '=', userId))
+      .select((eb) => [
+        'm.id as medalId',
+        'm.code',
+        'm.name',
+        'm.icon',
+        'm.category',
+        'm.description',
+        eb.fn.count('um.id').as('totalCount'),
+        sql<number>`COALESCE(SUM(um.exchanged), 0)`.as('exchangedCount'),
+        eb.fn.min('um.earned_at').as('firstAt'),
+        eb.fn.max('um.earned_at').as('lastAt'),
+      ])
+      .groupBy('m.id')
+      .orderBy('m.id')
+      .$castTo<CountRow>()
+      .execute()
+    return counts.map((row) => ({
+      ...row,
+      // sums arrive as text from PostgreSQL
+      exchangedCount: Number(row.exchangedCount),
+      exchangePoints: byCodeDefinition.get(row.code)?.exchangePoints ?? 0,
+    }))
+  }
 
   return {
     /** Grants a medal the user does not hold yet; returns it as the upload reply lists it, or null. */
-    grantOnce(userId: number, definition: MedalDefinition) {
+    async grantOnce(userId: number, definition: MedalDefinition, trx: Querier = db) {
       const medal = medalOf(definition)
-      if ((earned.get(userId, medal.id)?.n ?? 0) > 0) return null
-      grant.run(userId, medal.id, Date.now())
-      return entryOf(medal)
+      // most calls find the medal held: only a grant takes the user's row, and checks again under it
+      if ((await earned(trx, userId, medal.id)) > 0) return null
+      return inTransaction(trx, async (t) => {
+        await lockUser(t, userId)
+        if ((await earned(t, userId, medal.id)) > 0) return null
+        await grantCopies(t, userId, medal.id, 1)
+        return entryOf(medal)
+      })
     },
     /** Grants one more copy of a medal that can be earned again. */
-    grant(userId: number, definition: MedalDefinition) {
+    async grant(userId: number, definition: MedalDefinition, trx: Querier = db) {
       const medal = medalOf(definition)
-      grant.run(userId, medal.id, Date.now())
+      await grantCopies(trx, userId, medal.id, 1)
       return entryOf(medal)
     },
     /** Grants copies until the user holds `count` of the medal (rules that count things, like friends invited). */
-    grantUpTo(userId: number, definition: MedalDefinition, count: number): void {
+    async grantUpTo(userId: number, definition: MedalDefinition, count: number, trx: Querier = db): Promise<void> {
       const medal = medalOf(definition)
-      const held = earned.get(userId, medal.id)?.n ?? 0
-      for (let i = held; i < count; i++) grant.run(userId, medal.id, Date.now())
+      if ((await earned(trx, userId, medal.id)) >= count) return
+      await inTransaction(trx, async (t) => {
+        await lockUser(t, userId)
+        const held = await earned(t, userId, medal.id)
+        if (held < count) await grantCopies(t, userId, medal.id, count - held)
+      })
     },
-    summary: (userId: number, limit: number) => summary.all(userId, limit),
+    async summary(userId: number, limit: number): Promise<MedalSummaryEntry[]> {
+      const found = await db
+        .selectFrom('user_medals as um')
+        .innerJoin('medals as m', 'm.id', 'um.medal_id')
+        .select((eb) => [
+          'm.id as medalId',
+          'm.name',
+          'm.icon',
+          'm.category',
+          'm.description',
+          eb.fn.countAll().as('totalCount'),
+          sql<number>`SUM(CASE WHEN um.exchanged = 0 THEN 1 ELSE 0 END)`.as('availableCount'),
+        ])
+        .where('um.user_id', '=', userId)
+        .groupBy('m.id')
+        .orderBy(sql`MIN(um.earned_at)`)
+        .orderBy('m.id')
+        .limit(limit)
+        .execute()
+      return found.map((row) => ({ ...row, totalCount: Number(row.totalCount), availableCount: Number(row.availableCount) }) as MedalSummaryEntry)
+    },
     /** Every medal with the user's copies, in definition order. */
-    wall(userId: number) {
-      return rows(userId).map((row) => {
+    async wall(userId: number) {
+      return (await rows(userId)).map((row) => {
         const definition = byCodeDefinition.get(row.code)
         return {
           medalId: row.medalId,
@@ -194,8 +249,8 @@ export function createMedals(db: Db) {
       })
     },
     /** The medals that are worth points, earned or not. */
-    exchangeList(userId: number) {
-      return rows(userId)
+    async exchangeList(userId: number) {
+      return (await rows(userId))
         .filter((row) => row.exchangePoints > 0)
         .map((row) => ({
           medalId: row.medalId,
@@ -208,22 +263,36 @@ export function createMedals(db: Db) {
         }))
     },
     /** Exchanges `num` unexchanged copies for points; copies and balance change together or not at all. */
-    exchange(userId: number, medalId: number, num: number): { points: number; coinAfter: number } {
-      return db.transaction(() => {
-        const medal = medalById.get(medalId)
+    exchange(userId: number, medalId: number, num: number): Promise<{ points: number; coinAfter: number }> {
+      return inTransaction(db, async (trx) => {
+        await lockUser(trx, userId)
+        const medal = stored.find((m) => m.id === medalId)
         const points = medal ? byCodeDefinition.get(medal.code)?.exchangePoints ?? 0 : 0
         if (!medal || points <= 0) throw new ApiError(404, '该勋章不可兑换')
-        const copies = unexchanged.all(userId, medalId, num)
+        const copies = await trx
+          .selectFrom('user_medals')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('medal_id', '=', medalId)
+          .where('exchanged', '=', 0)
+          .orderBy('earned_at')
+          .orderBy('id')
+          .limit(num)
+          .execute()
         if (copies.length < num) throw new ApiError(400, '可兑换的勋章数量不足')
-        for (const copy of copies) {
-          if (markExchanged.run(copy.id).changes !== 1) throw new ApiError(409, '勋章已被兑换')
-        }
+        const marked = await trx
+          .updateTable('user_medals')
+          .set({ exchanged: 1 })
+          .where('id', 'in', copies.map((c) => c.id as number))
+          .where('exchanged', '=', 0)
+          .executeTakeFirst()
+        if (Number(marked.numUpdatedRows) !== num) throw new ApiError(409, '勋章已被兑换')
         const gained = points * num
-        const coinAfter = creditCoins(db, userId, gained, 'medal', `勋章兑换 · ${medal.name}×${num}`)
+        const coinAfter = await creditCoins(trx, userId, gained, 'medal', `勋章兑换 · ${medal.name}×${num}`)
         return { points: gained, coinAfter }
-      })()
+      })
     },
   }
 }
 
-export type Medals = ReturnType<typeof createMedals>
+export type Medals = Awaited<ReturnType<typeof createMedals>>

@@ -1,7 +1,8 @@
-import type { Db } from './db'
+import type { Selectable } from 'kysely'
 import { ApiError } from './envelope'
-import { creditCoins, dateTimeText, dayText, debitCoins } from './ledger'
+import { creditCoins, dateTimeText, dayText, debitCoins, inTransaction, lockingRows, lockUser, type Querier } from './ledger'
 import { FIRST_ORDER, type Medals } from './medals'
+import type { ShopGiftsTable, ShopMessagesTable, ShopOrdersTable } from './schema-types'
 
 /** Order states: 0 waiting to ship, 1 shipped, 2 cancelled (refunded), 3 received. */
 export const ORDER_WAITING = 0
@@ -34,46 +35,9 @@ export interface DeliveryAddress {
   receiverAddress: string
 }
 
-interface GiftRow {
-  id: number
-  code: string
-  name: string
-  description: string
-  icon: string
-  tint: string
-  points_price: number
-  stock: number
-  limit_per_user: number
-}
-
-interface OrderRow {
-  id: number
-  order_no: string
-  user_id: number
-  gift_id: number
-  gift_name: string
-  gift_image: string
-  receiver_name: string
-  receiver_phone: string
-  receiver_region: string
-  receiver_address: string
-  points_cost: number
-  status: number
-  ship_company: string
-  ship_no: string
-  ship_time: number | null
-  confirm_time: number | null
-  auto_confirmed: number
-  cancel_reason: string
-  create_time: number
-}
-
-interface MessageRow {
-  id: number
-  sender_type: number
-  content: string
-  create_time: number
-}
+type GiftRow = Selectable<ShopGiftsTable>
+type OrderRow = Selectable<ShopOrdersTable>
+type MessageRow = Pick<Selectable<ShopMessagesTable>, 'id' | 'sender_type' | 'content' | 'create_time'>
 
 const timeText = (ms: number | null) => (ms === null ? '' : dateTimeText(ms))
 
@@ -124,67 +88,88 @@ export interface ShopStoreOptions {
   staffReplyDelayMs: number
 }
 
-/** Gifts, orders with their balance and stock changes, and the message thread of each order. */
-export function createShopStore(db: Db, medals: Medals, options: ShopStoreOptions) {
-  db.transaction(() => {
-    const empty = (db.prepare('SELECT COUNT(*) AS n FROM shop_gifts').get() as { n: number }).n === 0
-    if (!empty) return
-    const insert = db.prepare(
-      'INSERT INTO shop_gifts (code, name, description, icon, tint, points_price, stock, limit_per_user, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    SEED_GIFTS.forEach((g, i) => insert.run(g.code, g.name, g.description, g.icon, g.tint, g.price, g.stock, g.limit, i))
-  })()
+/**
+ * Gifts, orders with their balance and stock changes, and the message thread of each order. An order and its
+ * cancelling run with the user's row locked first, then the gift's stock, so two instances never both pass a
+ * check of one pupil's limit or balance.
+ */
+export async function createShopStore(db: Querier, medals: Medals, options: ShopStoreOptions) {
+  await inTransaction(db, async (trx) => {
+    const row = await trx.selectFrom('shop_gifts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+    if (Number(row?.n ?? 0) > 0) return
+    await trx
+      .insertInto('shop_gifts')
+      .values(
+        SEED_GIFTS.map((g, i) => ({
+          code: g.code,
+          name: g.name,
+          description: g.description,
+          icon: g.icon,
+          tint: g.tint,
+          points_price: g.price,
+          stock: g.stock,
+          limit_per_user: g.limit,
+          sort: i,
+        })),
+      )
+      // another instance starting at the same moment seeded them first
+      .onConflict((oc) => oc.column('code').doNothing())
+      .execute()
+  })
 
-  const allGifts = db.prepare<[], GiftRow>('SELECT * FROM shop_gifts ORDER BY sort, id')
-  const giftById = db.prepare<[number], GiftRow>('SELECT * FROM shop_gifts WHERE id = ?')
-  const giftByCode = db.prepare<[string], GiftRow>('SELECT * FROM shop_gifts WHERE code = ?')
-  const takeStock = db.prepare('UPDATE shop_gifts SET stock = stock - 1 WHERE id = ? AND stock > 0')
-  const returnStock = db.prepare('UPDATE shop_gifts SET stock = stock + 1 WHERE id = ?')
-  const heldOf = db.prepare<[number, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM shop_orders WHERE user_id = ? AND gift_id = ? AND status <> 2',
-  )
-  const heldAll = db.prepare<[number], { gift_id: number; n: number }>(
-    'SELECT gift_id, COUNT(*) AS n FROM shop_orders WHERE user_id = ? AND status <> 2 GROUP BY gift_id',
-  )
-  const insertOrder = db.prepare(
-    `INSERT INTO shop_orders (user_id, gift_id, gift_name, gift_image, receiver_name, receiver_phone, receiver_region,
-       receiver_address, points_cost, create_time)
-     VALUES (@userId, @giftId, @giftName, @giftImage, @receiverName, @receiverPhone, @receiverRegion, @receiverAddress, @pointsCost, @now) RETURNING id`,
-  )
-  const setOrderNo = db.prepare('UPDATE shop_orders SET order_no = ? WHERE id = ?')
-  const orderById = db.prepare<[number], OrderRow>('SELECT * FROM shop_orders WHERE id = ?')
-  const ordersOf = db.prepare<[number], OrderRow>('SELECT * FROM shop_orders WHERE user_id = ? ORDER BY id DESC')
-  const ordersOfState = db.prepare<[number, number], OrderRow>('SELECT * FROM shop_orders WHERE user_id = ? AND status = ? ORDER BY id DESC')
-  const cancelOrder = db.prepare("UPDATE shop_orders SET status = 2, cancel_reason = '用户主动取消' WHERE id = ? AND status = 0")
-  const confirmOrder = db.prepare('UPDATE shop_orders SET status = 3, confirm_time = ?, auto_confirmed = ? WHERE id = ? AND status = 1')
-  const shipOrder = db.prepare("UPDATE shop_orders SET status = 1, ship_company = ?, ship_no = ?, ship_time = ? WHERE id = ? AND status = 0")
-  const insertMessage = db.prepare(
-    'INSERT INTO shop_messages (order_id, sender_type, content, visible_at, create_time) VALUES (?, ?, ?, ?, ?)',
-  )
-  const visibleMessages = db.prepare<[number, number], MessageRow>(
-    'SELECT id, sender_type, content, create_time FROM shop_messages WHERE order_id = ? AND visible_at <= ? ORDER BY id',
-  )
-  const markRead = db.prepare('UPDATE shop_messages SET read_at = ? WHERE order_id = ? AND sender_type <> 0 AND read_at IS NULL AND visible_at <= ?')
-  const userMessages = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM shop_messages WHERE order_id = ? AND sender_type = 0')
-  const unreadOf = db.prepare<[number, number], { order_id: number; n: number }>(
-    `SELECT m.order_id, COUNT(*) AS n FROM shop_messages m JOIN shop_orders o ON o.id = m.order_id
-     WHERE o.user_id = ? AND m.sender_type <> 0 AND m.read_at IS NULL AND m.visible_at <= ? GROUP BY m.order_id`,
-  )
-
-  const ownOrder = (userId: number, orderId: number): OrderRow => {
-    const row = orderById.get(orderId)
+  const orderById = (q: Querier, orderId: number): Promise<OrderRow | undefined> => q.selectFrom('shop_orders').selectAll().where('id', '=', orderId).$castTo<OrderRow>().executeTakeFirst()
+  /** The pupil's order, locked for the rest of the transaction when read in one. */
+  const ownOrder = async (q: Querier, userId: number, orderId: number): Promise<OrderRow> => {
+    const row: OrderRow | undefined = await lockingRows(q, q.selectFrom('shop_orders').selectAll().where('id', '=', orderId).$castTo<OrderRow>()).executeTakeFirst()
     if (!row || row.user_id !== userId) throw new ApiError(404, '订单不存在')
     return row
   }
-  const staffSays = (orderId: number, content: string, delayMs = 0) => {
+  const insertMessage = (q: Querier, orderId: number, senderType: number, content: string, visibleAt: number, now: number) =>
+    q.insertInto('shop_messages').values({ order_id: orderId, sender_type: senderType, content, visible_at: visibleAt, create_time: now }).execute()
+  const staffSays = (q: Querier, orderId: number, content: string, delayMs = 0) => {
     const now = Date.now()
-    insertMessage.run(orderId, SENDER_STAFF, content, now + delayMs, now)
+    return insertMessage(q, orderId, SENDER_STAFF, content, now + delayMs, now)
+  }
+  const unreadOf = (userId: number) =>
+    db
+      .selectFrom('shop_messages as m')
+      .innerJoin('shop_orders as o', 'o.id', 'm.order_id')
+      .select((eb) => ['m.order_id', eb.fn.countAll().as('n')])
+      .where('o.user_id', '=', userId)
+      .where('m.sender_type', '<>', SENDER_USER)
+      .where('m.read_at', 'is', null)
+      .where('m.visible_at', '<=', Date.now())
+      .groupBy('m.order_id')
+      .orderBy('m.order_id')
+      .$castTo<{ order_id: number; n: number | string }>()
+      .execute()
+  const heldOf = async (q: Querier, userId: number, giftId: number): Promise<number> => {
+    const row = await q
+      .selectFrom('shop_orders')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('user_id', '=', userId)
+      .where('gift_id', '=', giftId)
+      .where('status', '<>', ORDER_CANCELLED)
+      .executeTakeFirst()
+    return Number(row?.n ?? 0)
   }
 
   return {
-    gifts(userId: number | null, balance: number) {
-      const held = new Map(userId === null ? [] : heldAll.all(userId).map((r) => [r.gift_id, r.n]))
-      return allGifts.all().map((g) => {
+    async gifts(userId: number | null, balance: number) {
+      const heldRows: Array<{ gift_id: number; n: number | string }> =
+        userId === null
+          ? []
+          : await db
+              .selectFrom('shop_orders')
+              .select((eb) => ['gift_id', eb.fn.countAll().as('n')])
+              .where('user_id', '=', userId)
+              .where('status', '<>', ORDER_CANCELLED)
+              .groupBy('gift_id')
+              .$castTo<{ gift_id: number; n: number | string }>()
+              .execute()
+      const held = new Map(heldRows.map((r) => [r.gift_id, Number(r.n)]))
+      const all: GiftRow[] = await db.selectFrom('shop_gifts').selectAll().orderBy('sort').orderBy('id').$castTo<GiftRow>().execute()
+      return all.map((g) => {
         const soldOut = g.stock <= 0
         const reachLimit = (held.get(g.id) ?? 0) >= g.limit_per_user
         return {
@@ -202,8 +187,8 @@ export function createShopStore(db: Db, medals: Medals, options: ShopStoreOption
       })
     },
     /** The gift's picture: its icon on its tint. */
-    giftImage(code: string): string | null {
-      const gift = giftByCode.get(code)
+    async giftImage(code: string): Promise<string | null> {
+      const gift = await db.selectFrom('shop_gifts').select(['icon', 'tint']).where('code', '=', code).executeTakeFirst()
       if (!gift) return null
       return (
         '<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240">' +
@@ -212,90 +197,147 @@ export function createShopStore(db: Db, medals: Medals, options: ShopStoreOption
       )
     },
     /** Checks stock, the per-user limit and the balance, then debits, takes the stock and writes the order together. */
-    placeOrder(userId: number, giftId: number, address: DeliveryAddress): OrderView {
-      return db.transaction(() => {
-        const gift = giftById.get(giftId)
+    placeOrder(userId: number, giftId: number, address: DeliveryAddress): Promise<OrderView> {
+      return inTransaction(db, async (trx) => {
+        await lockUser(trx, userId)
+        const gift: GiftRow | undefined = await trx.selectFrom('shop_gifts').selectAll().where('id', '=', giftId).$castTo<GiftRow>().executeTakeFirst()
         if (!gift) throw new ApiError(404, '礼品不存在或已下架')
         if (gift.stock <= 0) throw new ApiError(409, '该礼品已兑完')
-        if ((heldOf.get(userId, giftId)?.n ?? 0) >= gift.limit_per_user) throw new ApiError(409, `该礼品每人限兑${gift.limit_per_user}件`)
+        if ((await heldOf(trx, userId, giftId)) >= gift.limit_per_user) throw new ApiError(409, `该礼品每人限兑${gift.limit_per_user}件`)
         const now = Date.now()
-        debitCoins(db, userId, gift.points_price, 'exchange', `兑换礼品 · ${gift.name}`, { now })
-        if (takeStock.run(gift.id).changes !== 1) throw new ApiError(409, '该礼品已兑完')
-        const { id } = insertOrder.get({
-            userId,
-            giftId,
-            giftName: gift.name,
-            giftImage: `${GIFT_IMAGE_PREFIX}${gift.code}.svg`,
-            ...address,
-            pointsCost: gift.points_price,
-            now,
-          }) as { id: number }
+        await debitCoins(trx, userId, gift.points_price, 'exchange', `兑换礼品 · ${gift.name}`, { now })
+        // the stock is counted down in one statement: another pupil's order may have taken the last one
+        const taken = await trx.updateTable('shop_gifts').set((eb) => ({ stock: eb('stock', '-', 1) })).where('id', '=', gift.id).where('stock', '>', 0).executeTakeFirst()
+        if (Number(taken.numUpdatedRows) !== 1) throw new ApiError(409, '该礼品已兑完')
+        const { id } = await trx
+          .insertInto('shop_orders')
+          .values({
+            user_id: userId,
+            gift_id: giftId,
+            gift_name: gift.name,
+            gift_image: `${GIFT_IMAGE_PREFIX}${gift.code}.svg`,
+            receiver_name: address.receiverName,
+            receiver_phone: address.receiverPhone,
+            receiver_region: address.receiverRegion,
+            receiver_address: address.receiverAddress,
+            points_cost: gift.points_price,
+            create_time: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
         const orderNo = `OV${dayText(now).replaceAll('-', '')}${String(id).padStart(6, '0')}`
-        setOrderNo.run(orderNo, id)
-        medals.grantOnce(userId, FIRST_ORDER)
-        staffSays(id, `你好！你兑换的「${gift.name}」订单已收到，我们会在 48 小时内安排发货，有问题随时在这里留言～`)
-        return orderView(orderById.get(id)!)
-      })()
+        await trx.updateTable('shop_orders').set({ order_no: orderNo }).where('id', '=', id).execute()
+        await medals.grantOnce(userId, FIRST_ORDER, trx)
+        await staffSays(trx, id, `你好！你兑换的「${gift.name}」订单已收到，我们会在 48 小时内安排发货，有问题随时在这里留言～`)
+        return orderView((await orderById(trx, id))!)
+      })
     },
     /** All orders of the pupil in a state (every state for null), the newest first: the list is not paged. */
-    orders(userId: number, status: number | null): OrderView[] {
-      const rows = status === null ? ordersOf.all(userId) : ordersOfState.all(userId, status)
+    async orders(userId: number, status: number | null): Promise<OrderView[]> {
+      const rows: OrderRow[] = await db
+        .selectFrom('shop_orders')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .$if(status !== null, (qb) => qb.where('status', '=', status))
+        .orderBy('id', 'desc')
+        .$castTo<OrderRow>()
+        .execute()
       return rows.map(orderView)
     },
     /** Cancels a waiting order: the state, the refund and the stock change together, so a refund happens once. */
-    cancel(userId: number, orderId: number): void {
-      db.transaction(() => {
-        const order = ownOrder(userId, orderId)
-        if (order.status !== ORDER_WAITING || cancelOrder.run(orderId).changes !== 1) {
+    async cancel(userId: number, orderId: number): Promise<void> {
+      await inTransaction(db, async (trx) => {
+        const order = await ownOrder(trx, userId, orderId)
+        const cancelled =
+          order.status === ORDER_WAITING
+            ? await trx
+                .updateTable('shop_orders')
+                .set({ status: ORDER_CANCELLED, cancel_reason: '用户主动取消' })
+                .where('id', '=', orderId)
+                .where('status', '=', ORDER_WAITING)
+                .executeTakeFirst()
+            : null
+        if (Number(cancelled?.numUpdatedRows ?? 0) !== 1) {
           throw new ApiError(409, order.status === ORDER_CANCELLED ? '订单已取消' : '订单已发货，无法取消')
         }
-        creditCoins(db, userId, order.points_cost, 'refund', `取消兑换退回 · ${order.gift_name}`)
-        returnStock.run(order.gift_id)
-      })()
+        await creditCoins(trx, userId, order.points_cost, 'refund', `取消兑换退回 · ${order.gift_name}`)
+        await trx.updateTable('shop_gifts').set((eb) => ({ stock: eb('stock', '+', 1) })).where('id', '=', order.gift_id).execute()
+      })
     },
-    confirm(userId: number, orderId: number, auto = false): void {
-      const order = ownOrder(userId, orderId)
-      if (confirmOrder.run(Date.now(), auto ? 1 : 0, order.id).changes !== 1) throw new ApiError(409, '订单未发货或已确认')
+    async confirm(userId: number, orderId: number, auto = false): Promise<void> {
+      const order = await ownOrder(db, userId, orderId)
+      const confirmed = await db
+        .updateTable('shop_orders')
+        .set({ status: ORDER_RECEIVED, confirm_time: Date.now(), auto_confirmed: auto ? 1 : 0 })
+        .where('id', '=', order.id)
+        .where('status', '=', ORDER_SHIPPED)
+        .executeTakeFirst()
+      if (Number(confirmed.numUpdatedRows) !== 1) throw new ApiError(409, '订单未发货或已确认')
     },
     /** The shop ships a waiting order (staff tools; the local server's test mode). */
-    ship(orderId: number): OrderView {
-      return db.transaction(() => {
-        const order = orderById.get(orderId)
+    ship(orderId: number): Promise<OrderView> {
+      return inTransaction(db, async (trx) => {
+        const order = await orderById(trx, orderId)
         if (!order) throw new ApiError(404, '订单不存在')
         const shipNo = `SF${String(1_000_000_000 + orderId * 7919).slice(-10)}`
-        if (shipOrder.run('顺丰速运', shipNo, Date.now(), orderId).changes !== 1) throw new ApiError(409, '订单不是待发货状态')
-        staffSays(orderId, `你的礼品已发货：顺丰速运 ${shipNo}，请注意查收～`)
-        return orderView(orderById.get(orderId)!)
-      })()
+        const shipped = await trx
+          .updateTable('shop_orders')
+          .set({ status: ORDER_SHIPPED, ship_company: '顺丰速运', ship_no: shipNo, ship_time: Date.now() })
+          .where('id', '=', orderId)
+          .where('status', '=', ORDER_WAITING)
+          .executeTakeFirst()
+        if (Number(shipped.numUpdatedRows) !== 1) throw new ApiError(409, '订单不是待发货状态')
+        await staffSays(trx, orderId, `你的礼品已发货：顺丰速运 ${shipNo}，请注意查收～`)
+        return orderView((await orderById(trx, orderId))!)
+      })
     },
     /** The thread as the pupil sees it now; staff messages shown are read from then on. */
-    messages(userId: number, orderId: number) {
-      ownOrder(userId, orderId)
+    async messages(userId: number, orderId: number) {
+      await ownOrder(db, userId, orderId)
       const now = Date.now()
-      const rows = visibleMessages.all(orderId, now)
-      markRead.run(now, orderId, now)
+      const rows: MessageRow[] = await db
+        .selectFrom('shop_messages')
+        .select(['id', 'sender_type', 'content', 'create_time'])
+        .where('order_id', '=', orderId)
+        .where('visible_at', '<=', now)
+        .orderBy('id')
+        .execute()
+      await db
+        .updateTable('shop_messages')
+        .set({ read_at: now })
+        .where('order_id', '=', orderId)
+        .where('sender_type', '<>', SENDER_USER)
+        .where('read_at', 'is', null)
+        .where('visible_at', '<=', now)
+        .execute()
       return rows.map((m) => ({ id: m.id, senderType: m.sender_type, content: m.content, createTime: dateTimeText(m.create_time) }))
     },
-    /** The pupil's message; the staff stand-in answers it a moment later. */
-    postMessage(userId: number, orderId: number, content: string): void {
-      db.transaction(() => {
-        const order = ownOrder(userId, orderId)
+    /** The pupil's message; the staff stand-in answers it a moment later (the order is locked, so each is counted once). */
+    async postMessage(userId: number, orderId: number, content: string): Promise<void> {
+      await inTransaction(db, async (trx) => {
+        const order = await ownOrder(trx, userId, orderId)
         if (order.status === ORDER_CANCELLED || order.status === ORDER_RECEIVED) throw new ApiError(409, '订单已结束，会话已关闭')
         const now = Date.now()
-        insertMessage.run(orderId, SENDER_USER, content, now, now)
-        staffSays(orderId, staffAnswer(order, content, userMessages.get(orderId)?.n ?? 1), options.staffReplyDelayMs)
-      })()
+        await insertMessage(trx, orderId, SENDER_USER, content, now, now)
+        const sent = await trx
+          .selectFrom('shop_messages')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('order_id', '=', orderId)
+          .where('sender_type', '=', SENDER_USER)
+          .executeTakeFirst()
+        await staffSays(trx, orderId, staffAnswer(order, content, Number(sent?.n ?? 1)), options.staffReplyDelayMs)
+      })
     },
-    unreadByOrder(userId: number, orderIds: readonly number[]): Record<string, number> {
+    async unreadByOrder(userId: number, orderIds: readonly number[]): Promise<Record<string, number>> {
       const wanted = new Set(orderIds)
       const map: Record<string, number> = {}
-      for (const row of unreadOf.all(userId, Date.now())) if (wanted.has(row.order_id)) map[String(row.order_id)] = row.n
+      for (const row of await unreadOf(userId)) if (wanted.has(row.order_id)) map[String(row.order_id)] = Number(row.n)
       return map
     },
-    unreadCount(userId: number): number {
-      return unreadOf.all(userId, Date.now()).reduce((sum, row) => sum + row.n, 0)
+    async unreadCount(userId: number): Promise<number> {
+      return (await unreadOf(userId)).reduce((sum, row) => sum + Number(row.n), 0)
     },
   }
 }
 
-export type ShopStore = ReturnType<typeof createShopStore>
+export type ShopStore = Awaited<ReturnType<typeof createShopStore>>

@@ -21,30 +21,34 @@ const GRANTABLE = [FIRST_RECORDING, SIGNIN_STREAK_3, SIGNIN_STREAK_7, FIRST_ORDE
 
 /** Medal summary, wall and exchange, and the courage settings. */
 export function registerRewardRoutes(app: Api, ctx: ServerContext): void {
-  const invitedCount = ctx.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE invited_by = ?')
+  const db = ctx.store.query
 
-  /** Friends invited earn their medals when the pupil next looks at medals: one per friend, and one for three. */
-  const syncInviteMedals = (request: FastifyRequest): void => {
-    const invited = invitedCount.get(request.userId)?.n ?? 0
-    ctx.medals.grantUpTo(request.userId, FRIEND_INVITED, invited)
-    if (invited >= THREE_FRIENDS) ctx.medals.grantOnce(request.userId, THREE_FRIENDS_INVITED)
+  /**
+   * Friends invited earn their medals when the pupil next looks at medals: one per friend, and one for three.
+   * Friends only ever join, so a count read before another instance's grant only grants fewer copies.
+   */
+  const syncInviteMedals = async (request: FastifyRequest): Promise<void> => {
+    const row = await db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).where('invited_by', '=', request.userId).executeTakeFirst()
+    const invited = Number(row?.n ?? 0)
+    await ctx.medals.grantUpTo(request.userId, FRIEND_INVITED, invited)
+    if (invited >= THREE_FRIENDS) await ctx.medals.grantOnce(request.userId, THREE_FRIENDS_INVITED)
   }
 
   app.get('/api/medal/my/summary', { onRequest: ctx.auth.requireUser, schema: RewardSchema.summary }, async (request) => {
     const asked = integer((request.query as Record<string, unknown>).limit)
     const limit = asked !== null && asked > 0 ? Math.min(asked, 100) : 100
-    syncInviteMedals(request)
-    return ok(ctx.medals.summary(request.userId, limit))
+    await syncInviteMedals(request)
+    return ok(await ctx.medals.summary(request.userId, limit))
   })
 
   app.get('/api/medal/wall', { onRequest: ctx.auth.requireUser, schema: RewardSchema.wall }, async (request) => {
-    syncInviteMedals(request)
-    return ok(ctx.medals.wall(request.userId))
+    await syncInviteMedals(request)
+    return ok(await ctx.medals.wall(request.userId))
   })
 
   app.get('/api/medal/exchange/list', { onRequest: ctx.auth.requireUser, schema: RewardSchema.exchangeList }, async (request) => {
-    syncInviteMedals(request)
-    return ok(ctx.medals.exchangeList(request.userId))
+    await syncInviteMedals(request)
+    return ok(await ctx.medals.exchangeList(request.userId))
   })
 
   app.post('/api/medal/exchange', { onRequest: ctx.auth.requireUser, schema: RewardSchema.exchange }, async (request) => {
@@ -53,7 +57,7 @@ export function registerRewardRoutes(app: Api, ctx: ServerContext): void {
     const num = integer(body.num)
     if (medalId === null || medalId <= 0) throw badRequest('缺少 medalId')
     if (num === null || num < 1 || num > MAX_EXCHANGE) throw badRequest('兑换数量不正确')
-    return ok(ctx.medals.exchange(request.userId, medalId, num))
+    return ok(await ctx.medals.exchange(request.userId, medalId, num))
   })
 
   app.get('/api/courage/config', { schema: RewardSchema.courageConfig }, async () => ok({ ...settings.courage }))
@@ -64,9 +68,9 @@ export function registerRewardRoutes(app: Api, ctx: ServerContext): void {
       const body = bodyOf(request.body)
       const userId = integer(body.userId)
       const definition = GRANTABLE.find((m) => m.code === text(body.code))
-      if (userId === null || !ctx.users.byId(userId)) throw badRequest('userId 不存在')
+      if (userId === null || !(await ctx.users.byId(userId))) throw badRequest('userId 不存在')
       if (!definition) throw badRequest(`code 必须是 ${GRANTABLE.map((m) => m.code).join(' / ')} 之一`)
-      return ok(ctx.medals.grant(userId, definition))
+      return ok(await ctx.medals.grant(userId, definition))
     })
   }
 }

@@ -37,20 +37,20 @@ function orderIdOf(value: unknown): number {
 }
 
 /** The gift shop: gifts, orders, and each order's message thread with the staff. */
-export function registerShopRoutes(app: Api, ctx: ServerContext): void {
+export async function registerShopRoutes(app: Api, ctx: ServerContext): Promise<void> {
   const options = { staffReplyDelayMs: STAFF_REPLY_DELAY_MS }
-  const shop = createShopStore(ctx.db, ctx.medals, options)
+  const shop = await createShopStore(ctx.store.query, ctx.medals, options)
   const requireUser = { onRequest: ctx.auth.requireUser }
 
   // open to everyone; a signed-in caller also learns limits and whether the balance covers each gift
   app.get('/api/shop/gifts', { schema: ShopSchema.gifts }, async (request) => {
-    const userId = ctx.auth.userOfToken(bearerToken(request))
-    return ok(shop.gifts(userId, userId === null ? 0 : coinBalance(ctx.db, userId)))
+    const userId = await ctx.auth.userOfToken(bearerToken(request))
+    return ok(await shop.gifts(userId, userId === null ? 0 : await coinBalance(ctx.store.query, userId)))
   })
 
   app.get(`${GIFT_IMAGE_PREFIX}:name`, { schema: ShopSchema.giftImage }, async (request, reply) => {
     const match = /^([a-z0-9_-]{1,40})\.svg$/.exec(request.params.name)
-    const svg = match ? shop.giftImage(match[1]!) : null
+    const svg = match ? await shop.giftImage(match[1]!) : null
     if (!svg) throw new ApiError(404, '文件不存在')
     return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg)
   })
@@ -59,35 +59,35 @@ export function registerShopRoutes(app: Api, ctx: ServerContext): void {
     const body = bodyOf(request.body)
     const giftId = integer(body.giftId)
     if (giftId === null || giftId <= 0) throw new ApiError(404, '礼品不存在或已下架')
-    return ok(shop.placeOrder(request.userId, giftId, addressOf(body)))
+    return ok(await shop.placeOrder(request.userId, giftId, addressOf(body)))
   })
 
   app.get('/api/shop/orders', { ...requireUser, schema: ShopSchema.orders }, async (request) => {
     const query = request.query as Record<string, unknown>
     const status = query.status === undefined || query.status === '' ? null : integer(query.status)
     if (status !== null && !ORDER_STATES.includes(status)) throw badRequest('订单状态不正确')
-    return ok(shop.orders(request.userId, status))
+    return ok(await shop.orders(request.userId, status))
   })
 
   app.post('/api/shop/orders/:id/cancel', { ...requireUser, schema: ShopSchema.cancel }, async (request) => {
-    shop.cancel(request.userId, orderIdOf(request.params.id))
+    await shop.cancel(request.userId, orderIdOf(request.params.id))
     return ok(null)
   })
 
   app.post('/api/shop/orders/:id/confirm', { ...requireUser, schema: ShopSchema.confirm }, async (request) => {
-    shop.confirm(request.userId, orderIdOf(request.params.id))
+    await shop.confirm(request.userId, orderIdOf(request.params.id))
     return ok(null)
   })
 
   app.get('/api/shop/orders/:id/messages', { ...requireUser, schema: ShopSchema.messages }, async (request) =>
-    ok(shop.messages(request.userId, orderIdOf(request.params.id))),
+    ok(await shop.messages(request.userId, orderIdOf(request.params.id))),
   )
 
   app.post('/api/shop/orders/:id/messages', { ...requireUser, schema: ShopSchema.postMessage }, async (request) => {
     const content = text(bodyOf(request.body).content).trim()
     if (!content) throw badRequest('消息不能为空')
     if (content.length > MESSAGE_MAX) throw badRequest(`消息最多${MESSAGE_MAX}字`)
-    shop.postMessage(request.userId, orderIdOf(request.params.id), content)
+    await shop.postMessage(request.userId, orderIdOf(request.params.id), content)
     return ok(null)
   })
 
@@ -98,19 +98,19 @@ export function registerShopRoutes(app: Api, ctx: ServerContext): void {
       .slice(0, UNREAD_IDS_MAX)
       .map((part) => integer(part))
       .filter((id): id is number => id !== null && id > 0)
-    return ok({ map: shop.unreadByOrder(request.userId, ids) })
+    return ok({ map: await shop.unreadByOrder(request.userId, ids) })
   })
 
-  app.get('/api/shop/messages/unread-count', { ...requireUser, schema: ShopSchema.unreadCount }, async (request) => ok({ count: shop.unreadCount(request.userId) }))
+  app.get('/api/shop/messages/unread-count', { ...requireUser, schema: ShopSchema.unreadCount }, async (request) => ok({ count: await shop.unreadCount(request.userId) }))
 
   if (ctx.options.testMode) {
     // the shop ships an order (staff tools are not part of this server)
-    app.post('/__test/shop/ship', { schema: TestSchema.shopShip }, async (request) => ok(shop.ship(orderIdOf(bodyOf(request.body).orderId))))
+    app.post('/__test/shop/ship', { schema: TestSchema.shopShip }, async (request) => ok(await shop.ship(orderIdOf(bodyOf(request.body).orderId))))
     // the system confirms a shipped order's receipt
     app.post('/__test/shop/auto-confirm', { schema: TestSchema.shopAutoConfirm }, async (request) => {
       const body = bodyOf(request.body)
       const userId = integer(body.userId) ?? 0
-      shop.confirm(userId, orderIdOf(body.orderId), true)
+      await shop.confirm(userId, orderIdOf(body.orderId), true)
       return ok(null)
     })
     app.post('/__test/shop/staff-delay', { schema: TestSchema.shopStaffDelay }, async (request) => {

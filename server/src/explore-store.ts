@@ -4,7 +4,8 @@
  * and authors they blocked are left out.
  */
 import { categoryById } from './catalogue'
-import type { Db } from './db'
+import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely'
+import { inTransaction, lockingRows, type Querier } from './ledger'
 import { markSubmissionPublished, setExploreLikes, type Grader } from './practice-store'
 
 export type TargetType = 'SEED' | 'GROWTH'
@@ -57,78 +58,66 @@ interface SeedRow {
   create_time: number
   nickname: string
   avatar: string
-  liked: number
+  liked: number | boolean
   like_count: number
 }
 
 type GrowthRow = Omit<SeedRow, 'category_id' | 'subject' | 'grade' | 'target_content' | 'practice_type'> & { seed_id: number }
 
-const likeColumns = (type: TargetType, alias: string) => `
-  (SELECT COUNT(*) FROM explore_likes l WHERE l.target_type = '${type}' AND l.target_id = ${alias}.id) AS like_count,
-  EXISTS (SELECT 1 FROM explore_likes l WHERE l.target_type = '${type}' AND l.target_id = ${alias}.id AND l.user_id = @viewer) AS liked`
+/** The like count of a post or growth (`alias` names its table) and whether the viewer likes it. */
+const likeColumns = (eb: ExpressionBuilder<any, any>, type: TargetType, alias: string, viewer: number) => {
+  const likes = () => eb.selectFrom('explore_likes as l').where('l.target_type', '=', type).whereRef('l.target_id', '=', `${alias}.id`)
+  return [
+    likes().select((e) => e.fn.countAll().as('n')).as('like_count'),
+    // a truth value is 1/0 on SQLite and true/false on PostgreSQL: read as such
+    eb.exists(likes().select('l.user_id').where('l.user_id', '=', viewer)).as('liked'),
+  ]
+}
 
-const NOT_BLOCKED = (alias: string) =>
-  `NOT EXISTS (SELECT 1 FROM explore_blocks b WHERE b.user_id = @viewer AND b.blocked_user_id = ${alias}.user_id)`
+/** Leaves out what was written by authors the viewer blocked. */
+const notBlocked = <QB extends SelectQueryBuilder<any, any, any>>(query: QB, alias: string, viewer: number): QB =>
+  query.where((eb) =>
+    eb.not(
+      eb.exists(
+        eb.selectFrom('explore_blocks as b').select('b.user_id').where('b.user_id', '=', viewer).whereRef('b.blocked_user_id', '=', `${alias}.user_id`),
+      ),
+    ),
+  ) as QB
 
 /** The pattern part of a post: its own brackets would make the closing "（…）" ambiguous. */
 export function patternText(text: string): string {
   return text.trim().replace(/（/g, '(').replace(/）/g, ')')
 }
 
-export function createExploreStore(db: Db, grader: Grader) {
-
-  const feedFilter = `(@grade IS NULL OR s.grade = @grade) AND ${NOT_BLOCKED('s')}`
-  const page = db.prepare<{ viewer: number; grade: number | null; limit: number; offset: number }, SeedRow>(
-    `SELECT s.*, u.nickname, u.avatar, ${likeColumns('SEED', 's')}
-     FROM explore_seeds s JOIN users u ON u.id = s.user_id
-     WHERE ${feedFilter}
-     ORDER BY s.create_time DESC, s.id DESC LIMIT @limit OFFSET @offset`,
-  )
-  const count = db.prepare<{ viewer: number; grade: number | null }, { n: number }>(
-    `SELECT COUNT(*) AS n FROM explore_seeds s WHERE ${feedFilter}`,
-  )
-  const growthsOf = db.prepare<{ viewer: number; seed: number }, GrowthRow>(
-    `SELECT g.*, u.nickname, u.avatar, ${likeColumns('GROWTH', 'g')}
-     FROM explore_growths g JOIN users u ON u.id = g.user_id
-     WHERE g.seed_id = @seed AND ${NOT_BLOCKED('g')}
-     ORDER BY g.id`,
-  )
-  const seedById = db.prepare<[number], { id: number; user_id: number; category_id: number; target_content: string; practice_type: string }>(
-    'SELECT id, user_id, category_id, target_content, practice_type FROM explore_seeds WHERE id = ?',
-  )
-  const gradeOfUser = db.prepare<[number], { grade: number }>('SELECT grade FROM users WHERE id = ?')
-  const seedOfSubmission = db.prepare<[number], { id: number }>('SELECT id FROM explore_seeds WHERE submission_id = ?')
-  const growthById = db.prepare<[number], { id: number; user_id: number }>('SELECT id, user_id FROM explore_growths WHERE id = ?')
-  const insertSeed = db.prepare(
-    `INSERT INTO explore_seeds (user_id, category_id, subject, grade, content, ai_score, target_content, practice_type, submission_id, create_time)
-     VALUES (@userId, @categoryId, @subject, @grade, @content, @aiScore, @targetContent, @practiceType, @submissionId, @createTime) RETURNING id`,
-  )
-  const insertGrowth = db.prepare(
-    'INSERT INTO explore_growths (seed_id, user_id, content, ai_score, feedback, create_time) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-  )
-  const earlierGrowths = db.prepare<[number, number], { content: string }>(
-    'SELECT content FROM explore_growths WHERE seed_id = ? AND user_id = ?',
-  )
-  const growthIdsOf = db.prepare<[number], { id: number }>('SELECT id FROM explore_growths WHERE seed_id = ?')
-  const deleteSeed = db.prepare('DELETE FROM explore_seeds WHERE id = ?')
-  const deleteLikes = db.prepare('DELETE FROM explore_likes WHERE target_type = ? AND target_id = ?')
-  const deleteReports = db.prepare('DELETE FROM explore_reports WHERE target_type = ? AND target_id = ?')
-  const insertLike = db.prepare(
-    'INSERT INTO explore_likes (user_id, target_type, target_id, create_time) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-  )
-  const likeCount = db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM explore_likes WHERE target_type = ? AND target_id = ?',
-  )
-  const upsertReport = db.prepare(
-    `INSERT INTO explore_reports (user_id, target_type, target_id, reason, create_time) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (user_id, target_type, target_id) DO UPDATE SET reason = excluded.reason, create_time = excluded.create_time`,
-  )
-  const insertBlock = db.prepare(
-    'INSERT INTO explore_blocks (user_id, blocked_user_id, create_time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-  )
-  const blocks = db.prepare<[number, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM explore_blocks WHERE user_id = ? AND blocked_user_id = ?',
-  )
+export function createExploreStore(db: Querier, grader: Grader) {
+  const feed = (viewer: number, grade: number | null) =>
+    notBlocked(
+      db.selectFrom('explore_seeds as s').$if(grade !== null, (qb) => qb.where('s.grade', '=', grade)),
+      's',
+      viewer,
+    )
+  const growthsOf = (viewer: number, seedId: number): Promise<GrowthRow[]> =>
+    notBlocked(
+      db
+        .selectFrom('explore_growths as g')
+        .innerJoin('users as u', 'u.id', 'g.user_id')
+        .selectAll('g')
+        .select((eb) => ['u.nickname', 'u.avatar', ...likeColumns(eb, 'GROWTH', 'g', viewer)])
+        .where('g.seed_id', '=', seedId),
+      'g',
+      viewer,
+    )
+      .orderBy('g.id')
+      .$castTo<GrowthRow>()
+      .execute()
+  const seedById = (q: Querier, id: number, lock = false) => {
+    const query = q.selectFrom('explore_seeds').select(['id', 'user_id', 'category_id', 'target_content', 'practice_type']).where('id', '=', id)
+    return (lock ? lockingRows(q, query) : query).executeTakeFirst() as Promise<
+      { id: number; user_id: number; category_id: number; target_content: string; practice_type: string } | undefined
+    >
+  }
+  const seedOfSubmission = async (q: Querier, submissionId: number): Promise<number | undefined> =>
+    (await q.selectFrom('explore_seeds').select('id').where('submission_id', '=', submissionId).executeTakeFirst())?.id as number | undefined
 
   const growthView = (row: GrowthRow, viewer: number): GrowthView => ({
     id: row.id,
@@ -136,89 +125,150 @@ export function createExploreStore(db: Db, grader: Grader) {
     nickname: row.nickname,
     avatar: row.avatar,
     aiScore: row.ai_score,
-    liked: row.liked === 1,
-    likeCount: row.like_count,
+    liked: Boolean(row.liked),
+    likeCount: Number(row.like_count),
     mine: row.user_id === viewer,
     content: row.content,
     createTime: row.create_time,
   })
 
-  const seedView = (row: SeedRow, viewer: number): SeedView => ({
+  const seedView = async (row: SeedRow, viewer: number): Promise<SeedView> => ({
     ...growthView({ ...row, seed_id: row.id }, viewer),
     subject: row.subject,
     grade: row.grade,
     categoryId: row.category_id,
     categoryName: categoryById(row.category_id)?.categoryName ?? '',
-    growths: growthsOf.all({ viewer, seed: row.id }).map((g) => growthView(g, viewer)),
+    growths: (await growthsOf(viewer, row.id)).map((g) => growthView(g, viewer)),
   })
 
-  /** The author of a post or growth the viewer can see, or undefined. */
-  const authorOf = (viewer: number, type: TargetType, id: number): number | undefined => {
-    const found = type === 'SEED' ? seedById.get(id) : growthById.get(id)
-    if (!found || blocks.get(viewer, found.user_id)!.n > 0) return undefined
-    return found.user_id
+  /** The author of a post or growth the viewer can see, or undefined; `lock` keeps a post's row until the transaction ends. */
+  const authorOf = async (q: Querier, viewer: number, type: TargetType, id: number, lock = false): Promise<number | undefined> => {
+    const found =
+      type === 'SEED'
+        ? await seedById(q, id, lock)
+        : ((await q.selectFrom('explore_growths').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst()) as { user_id: number } | undefined)
+    if (!found) return undefined
+    const blocked = await q
+      .selectFrom('explore_blocks')
+      .select('user_id')
+      .where('user_id', '=', viewer)
+      .where('blocked_user_id', '=', found.user_id)
+      .executeTakeFirst()
+    return blocked ? undefined : found.user_id
   }
+
+  /** Stores a post in the caller's transaction or its own; a submission is published once, later calls give the same post. */
+  const publish = (seed: NewSeed, q: Querier = db): Promise<number> =>
+    inTransaction(q, async (trx) => {
+      const existing = seed.submissionId != null ? await seedOfSubmission(trx, seed.submissionId) : undefined
+      if (existing !== undefined) return existing
+      const inserted = await trx
+        .insertInto('explore_seeds')
+        .values({
+          user_id: seed.userId,
+          category_id: seed.categoryId,
+          subject: categoryById(seed.categoryId)?.subject ?? 0,
+          grade: seed.grade,
+          content: seed.content,
+          ai_score: seed.aiScore,
+          target_content: seed.targetContent,
+          practice_type: seed.practiceType,
+          submission_id: seed.submissionId ?? null,
+          create_time: Date.now(),
+        })
+        // another instance published the same submission a moment ago: its post is the one
+        .onConflict((oc) => oc.column('submission_id').doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (!inserted) return (await seedOfSubmission(trx, seed.submissionId!))!
+      if (seed.submissionId != null) await markSubmissionPublished(trx, seed.submissionId, inserted.id)
+      return inserted.id as number
+    })
 
   return {
     /** One page of the feed, newest first, and how many posts the whole feed holds. */
-    list(viewer: number, options: { page: number; size: number; grade: number | null }): { records: SeedView[]; total: number } {
-      const filter = { viewer, grade: options.grade }
-      const rows = page.all({ ...filter, limit: options.size, offset: (options.page - 1) * options.size })
-      return { records: rows.map((row) => seedView(row, viewer)), total: count.get(filter)!.n }
+    async list(viewer: number, options: { page: number; size: number; grade: number | null }): Promise<{ records: SeedView[]; total: number }> {
+      const rows: SeedRow[] = await feed(viewer, options.grade)
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .selectAll('s')
+        .select((eb) => ['u.nickname', 'u.avatar', ...likeColumns(eb, 'SEED', 's', viewer)])
+        .orderBy('s.create_time', 'desc')
+        .orderBy('s.id', 'desc')
+        .limit(options.size)
+        .offset((options.page - 1) * options.size)
+        .$castTo<SeedRow>()
+        .execute()
+      const count = await feed(viewer, options.grade).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+      const records: SeedView[] = []
+      for (const row of rows) records.push(await seedView(row, viewer))
+      return { records, total: Number(count?.n ?? 0) }
     },
 
-    /** Stores a post; a submission is published once, later calls give the same post. */
-    publish(seed: NewSeed): number {
-      return db.transaction(() => {
-        const existing = seed.submissionId != null ? seedOfSubmission.get(seed.submissionId) : undefined
-        if (existing) return existing.id
-        const subject = categoryById(seed.categoryId)?.subject ?? 0
-        const { id } = insertSeed.get({ ...seed, submissionId: seed.submissionId ?? null, subject, createTime: Date.now() }) as { id: number }
-        if (seed.submissionId != null) markSubmissionPublished(db, seed.submissionId, id)
-        return id
-      })()
-    },
+    publish,
 
-    seedOfSubmission: (submissionId: number): number | undefined => seedOfSubmission.get(submissionId)?.id,
+    seedOfSubmission: (submissionId: number): Promise<number | undefined> => seedOfSubmission(db, submissionId),
 
     /** 'missing' for an unknown post, 'forbidden' for someone else's; the post's growths and likes go with it. */
-    deleteSeed(viewer: number, seedId: number): 'deleted' | 'missing' | 'forbidden' {
-      return db.transaction(() => {
-        const seed = seedById.get(seedId)
+    deleteSeed(viewer: number, seedId: number): Promise<'deleted' | 'missing' | 'forbidden'> {
+      return inTransaction(db, async (trx) => {
+        const seed = await seedById(trx, seedId, true)
         if (!seed) return 'missing'
         if (seed.user_id !== viewer) return 'forbidden'
-        for (const { id } of growthIdsOf.all(seedId)) {
-          deleteLikes.run('GROWTH', id)
-          deleteReports.run('GROWTH', id)
+        const growthIds = (await trx.selectFrom('explore_growths').select('id').where('seed_id', '=', seedId).execute()).map((g) => g.id as number)
+        for (const [type, ids] of [['GROWTH', growthIds], ['SEED', [seedId]]] as const) {
+          if (ids.length === 0) continue
+          await trx.deleteFrom('explore_likes').where('target_type', '=', type).where('target_id', 'in', ids).execute()
+          await trx.deleteFrom('explore_reports').where('target_type', '=', type).where('target_id', 'in', ids).execute()
         }
-        deleteLikes.run('SEED', seedId)
-        deleteReports.run('SEED', seedId)
-        deleteSeed.run(seedId)
+        await trx.deleteFrom('explore_seeds').where('id', '=', seedId).execute()
         return 'deleted'
-      })()
+      })
     },
 
-    /** One like per user and target: a repeated like changes nothing. Undefined when the target is not visible. */
-    like(viewer: number, type: TargetType, id: number): { liked: true; likeCount: number } | undefined {
-      return db.transaction(() => {
-        if (authorOf(viewer, type, id) === undefined) return undefined
-        insertLike.run(viewer, type, id, Date.now())
-        const n = likeCount.get(type, id)!.n
+    /**
+     * One like per user and target: a repeated like changes nothing. Undefined when the target is not visible.
+     * A post is locked while its likes are counted, so the count kept on its submission is never an older one.
+     */
+    like(viewer: number, type: TargetType, id: number): Promise<{ liked: true; likeCount: number } | undefined> {
+      return inTransaction(db, async (trx) => {
+        if ((await authorOf(trx, viewer, type, id, true)) === undefined) return undefined
+        await trx
+          .insertInto('explore_likes')
+          .values({ user_id: viewer, target_type: type, target_id: id, create_time: Date.now() })
+          .onConflict((oc) => oc.doNothing())
+          .execute()
+        const counted = await trx
+          .selectFrom('explore_likes')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('target_type', '=', type)
+          .where('target_id', '=', id)
+          .executeTakeFirst()
+        const n = Number(counted?.n ?? 0)
         // the practice screen shows the likes of a published imitation
-        if (type === 'SEED') setExploreLikes(db, id, n)
+        if (type === 'SEED') await setExploreLikes(trx, id, n)
         return { liked: true as const, likeCount: n }
-      })()
+      })
     },
 
     /** False when the target is not visible to the viewer. */
-    report(viewer: number, type: TargetType, id: number, reason: string): boolean {
-      if (authorOf(viewer, type, id) === undefined) return false
-      upsertReport.run(viewer, type, id, reason, Date.now())
+    async report(viewer: number, type: TargetType, id: number, reason: string): Promise<boolean> {
+      if ((await authorOf(db, viewer, type, id)) === undefined) return false
+      await db
+        .insertInto('explore_reports')
+        .values({ user_id: viewer, target_type: type, target_id: id, reason, create_time: Date.now() })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'target_type', 'target_id']).doUpdateSet((eb) => ({ reason: eb.ref('excluded.reason'), create_time: eb.ref('excluded.create_time') })),
+        )
+        .execute()
       return true
     },
 
-    block(viewer: number, blockedUserId: number): void {
-      insertBlock.run(viewer, blockedUserId, Date.now())
+    async block(viewer: number, blockedUserId: number): Promise<void> {
+      await db
+        .insertInto('explore_blocks')
+        .values({ user_id: viewer, blocked_user_id: blockedUserId, create_time: Date.now() })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
     },
 
     /**
@@ -227,22 +277,29 @@ export function createExploreStore(db: Db, grader: Grader) {
      * answer kept ungraded.
      */
     async addGrowth(viewer: number, seedId: number, content: string): Promise<{ id: number; score: number | null; feedback: string } | undefined> {
-      const seed = seedById.get(seedId)
-      if (!seed || authorOf(viewer, 'SEED', seedId) === undefined) return undefined
+      const seed = await seedById(db, seedId)
+      if (!seed || (await authorOf(db, viewer, 'SEED', seedId)) === undefined) return undefined
+      const earlier = await db.selectFrom('explore_growths').select('content').where('seed_id', '=', seedId).where('user_id', '=', viewer).execute()
+      const author = await db.selectFrom('users').select('grade').where('id', '=', viewer).executeTakeFirst()
       const grading = await grader.grade({
         itemText: seed.target_content,
         practiceType: seed.practice_type,
         answer: content,
-        earlierAnswers: earlierGrowths.all(seedId, viewer).map((g) => g.content),
-        grade: gradeOfUser.get(viewer)?.grade ?? 0,
+        earlierAnswers: earlier.map((g) => g.content as string),
+        grade: (author?.grade as number | undefined) ?? 0,
         subject: categoryById(seed.category_id)?.subjectName ?? '',
         suggest: false,
       })
-      return db.transaction(() => {
-        if (authorOf(viewer, 'SEED', seedId) === undefined) return undefined
-        const { id } = insertGrowth.get(seedId, viewer, content, grading.score, grading.feedback, Date.now()) as { id: number }
-        return { id, score: grading.score, feedback: grading.feedback }
-      })()
+      return inTransaction(db, async (trx) => {
+        // the post is held until the growth is in, so its deleting waits or comes first
+        if ((await authorOf(trx, viewer, 'SEED', seedId, true)) === undefined) return undefined
+        const { id } = await trx
+          .insertInto('explore_growths')
+          .values({ seed_id: seedId, user_id: viewer, content, ai_score: grading.score, feedback: grading.feedback, create_time: Date.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return { id: id as number, score: grading.score, feedback: grading.feedback }
+      })
     },
   }
 }
@@ -273,19 +330,22 @@ const SAMPLE_POSTS: ReadonlyArray<{ grade: number; categoryId: number; text: str
 
 export const SAMPLE_AUTHOR = { username: 'sample_pupil', nickname: '示例同学', phone: '10000000000' }
 
-/** Adds the sample posts, written by `authorId`. */
-export function seedSamplePosts(db: Db, store: ExploreStore, authorId: number): void {
-  db.transaction(() => {
+/** Adds the sample posts, written by `authorId`, all or none. */
+export function seedSamplePosts(db: Querier, store: ExploreStore, authorId: number): Promise<void> {
+  return inTransaction(db, async (trx) => {
     for (const post of SAMPLE_POSTS) {
-      store.publish({
-        userId: authorId,
-        categoryId: post.categoryId,
-        grade: post.grade,
-        content: `${post.text}（${patternText(post.pattern)}）`,
-        aiScore: post.score,
-        targetContent: post.target,
-        practiceType: 'FRAMEWORK',
-      })
+      await store.publish(
+        {
+          userId: authorId,
+          categoryId: post.categoryId,
+          grade: post.grade,
+          content: `${post.text}（${patternText(post.pattern)}）`,
+          aiScore: post.score,
+          targetContent: post.target,
+          practiceType: 'FRAMEWORK',
+        },
+        trx,
+      )
     }
-  })()
+  })
 }

@@ -5,9 +5,11 @@
  * - `gradeAnswer(input)` grades one answer (deterministic; no database), the stand-in behind `createSampleGrader`;
  * - `getSubmission(db, id)` reads one stored submission;
  * - `markSubmissionPublished(db, id, seedId)` / `setExploreLikes(db, seedId, likes)` keep the explore
- *   state that `/api/practice/status` reports.
+ *   state that `/api/practice/status` reports (`db` the query builder or the caller's transaction).
  */
-import type { Db } from './db'
+import type { Selectable } from 'kysely'
+import type { Querier } from './ledger'
+import type { PracticeSubmissionsTable } from './schema-types'
 import { LEXICON } from './pipeline/lexicon'
 import { SAMPLE_SPEECHES } from './pipeline/sentences'
 
@@ -199,53 +201,7 @@ export function gradeAnswer(input: GradeInput): Grading {
   return { score, feedback, suggestions: referenceAnswers(type, item), dimensions }
 }
 
-interface SubmissionRow {
-  id: number
-  user_id: number
-  category_id: number
-  subject: string
-  grade: number
-  item_type: string
-  item_text: string
-  practice_type: string
-  answer: string
-  score: number | null
-  feedback: string
-  suggestions: string
-  dimensions: string
-  explore_seed_id: number | null
-  explore_likes: number
-  create_time: number
-}
-
-const prepared = new WeakMap<Db, ReturnType<typeof prepare>>()
-
-function prepare(db: Db) {
-  return {
-    insert: db.prepare(
-      `INSERT INTO practice_submissions (user_id, category_id, subject, grade, item_type, item_text, practice_type, answer,
-         score, feedback, suggestions, dimensions, create_time)
-       VALUES (@userId, @categoryId, @subject, @grade, @itemType, @itemText, @practiceType, @answer,
-         @score, @feedback, @suggestions, @dimensions, @createTime) RETURNING id`,
-    ),
-    byId: db.prepare<[number], SubmissionRow>('SELECT * FROM practice_submissions WHERE id = ?'),
-    ofItem: db.prepare<[number, number, string], SubmissionRow>(
-      'SELECT * FROM practice_submissions WHERE user_id = ? AND category_id = ? AND item_text = ? ORDER BY id',
-    ),
-    publish: db.prepare('UPDATE practice_submissions SET explore_seed_id = ? WHERE id = ?'),
-    likes: db.prepare('UPDATE practice_submissions SET explore_likes = ? WHERE explore_seed_id = ?'),
-  }
-}
-
-/** The store's statements for this database; the table is made on first use. */
-function statements(db: Db) {
-  let found = prepared.get(db)
-  if (!found) {
-    found = prepare(db)
-    prepared.set(db, found)
-  }
-  return found
-}
+type SubmissionRow = Selectable<PracticeSubmissionsTable>
 
 function toSubmission(row: SubmissionRow): Submission {
   return {
@@ -264,21 +220,21 @@ function toSubmission(row: SubmissionRow): Submission {
 }
 
 /** One stored submission, or undefined for an unknown (or malformed) id. */
-export function getSubmission(db: Db, submissionId: number | string): Submission | undefined {
+export async function getSubmission(db: Querier, submissionId: number | string): Promise<Submission | undefined> {
   const id = typeof submissionId === 'number' ? submissionId : /^\d{1,15}$/.test(submissionId) ? Number(submissionId) : NaN
   if (!Number.isSafeInteger(id)) return undefined
-  const row = statements(db).byId.get(id)
+  const row: SubmissionRow | undefined = await db.selectFrom('practice_submissions').selectAll().where('id', '=', id).$castTo<SubmissionRow>().executeTakeFirst()
   return row ? toSubmission(row) : undefined
 }
 
 /** Notes that the submission was published as the explore post `seedId`. */
-export function markSubmissionPublished(db: Db, submissionId: number, seedId: number): void {
-  statements(db).publish.run(seedId, submissionId)
+export async function markSubmissionPublished(db: Querier, submissionId: number, seedId: number): Promise<void> {
+  await db.updateTable('practice_submissions').set({ explore_seed_id: seedId }).where('id', '=', submissionId).execute()
 }
 
 /** Keeps the like count of an explore post on the submission it came from. */
-export function setExploreLikes(db: Db, seedId: number, likes: number): void {
-  statements(db).likes.run(likes, seedId)
+export async function setExploreLikes(db: Querier, seedId: number, likes: number): Promise<void> {
+  await db.updateTable('practice_submissions').set({ explore_likes: likes }).where('explore_seed_id', '=', seedId).execute()
 }
 
 export interface NewSubmission {
@@ -325,32 +281,54 @@ function parseList<T>(json: string): T[] {
   }
 }
 
-export function createPracticeStore(db: Db, grader: Grader) {
-  const s = statements(db)
+export function createPracticeStore(db: Querier, grader: Grader) {
+  /** The user's answers to these items in this category, oldest first. */
+  const answersTo = (userId: number, categoryId: number, items: readonly string[]): Promise<SubmissionRow[]> =>
+    items.length === 0
+      ? Promise.resolve([])
+      : db
+          .selectFrom('practice_submissions')
+          .selectAll()
+          .where('user_id', '=', userId)
+          .where('category_id', '=', categoryId)
+          .where('item_text', 'in', items)
+          .orderBy('id')
+          .$castTo<SubmissionRow>()
+          .execute()
+
   return {
     /** Grades and stores one answer; `fixedScore` (tests) replaces the grade's score, null stores it ungraded. */
     async submit(input: NewSubmission, fixedScore?: number | null): Promise<StoredGrading> {
-      const earlier = s
-        .ofItem.all(input.userId, input.categoryId, input.itemText)
+      const earlier = (await answersTo(input.userId, input.categoryId, [input.itemText]))
         .filter((row) => row.practice_type === input.practiceType)
         .map((row) => row.answer)
       const grading = await grader.grade({ ...input, earlierAnswers: earlier })
       const score = fixedScore === undefined ? grading.score : fixedScore
-      const { id } = s.insert.get({
-          ...input,
+      const { id } = await db
+        .insertInto('practice_submissions')
+        .values({
+          user_id: input.userId,
+          category_id: input.categoryId,
+          subject: input.subject,
+          grade: input.grade,
+          item_type: input.itemType,
+          item_text: input.itemText,
+          practice_type: input.practiceType,
+          answer: input.answer,
           score,
           feedback: grading.feedback,
           suggestions: JSON.stringify(grading.suggestions),
           dimensions: JSON.stringify(grading.dimensions),
-          createTime: Date.now(),
-        }) as { id: number }
+          create_time: Date.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       return { score, feedback: grading.feedback, suggestions: grading.suggestions, dimensions: grading.dimensions, submissionId: id }
     },
 
     /** The user's records of these texts in this category, oldest first. */
-    records(userId: number, categoryId: number, contents: readonly string[]): PracticeRecord[] {
-      const rows = [...new Set(contents)].flatMap((content) => s.ofItem.all(userId, categoryId, content))
-      rows.sort((a, b) => a.id - b.id)
+    async records(userId: number, categoryId: number, contents: readonly string[]): Promise<PracticeRecord[]> {
+      const rows = await answersTo(userId, categoryId, [...new Set(contents)])
       return rows.map((row) => ({
         content: row.item_text,
         practiceType: row.practice_type,

@@ -5,7 +5,7 @@
  * which test mode can move by whole days.
  */
 import { itemText, parseAnalysis, sectionItems, sentencePattern } from '../../src/utils/analysis'
-import type { Db } from './db'
+import { inTransaction, lockingRows, lockUser, type Querier } from './ledger'
 
 /** Days to wait at each stage before the item is due again. */
 export const STAGE_INTERVAL_DAYS = [1, 2, 4, 7, 15, 30] as const
@@ -184,71 +184,91 @@ export function settingsChange(body: Record<string, unknown>): Partial<ReviewSet
   return change
 }
 
-/** Review items, their curve, today's reviews and the pupils' review settings. */
-export function createReviewStore(db: Db, clock: ReviewClock) {
+/** Items put on the curve in one statement (a long history is written in several). */
+const LEARN_BATCH = 500
 
-  const finishedRecords = db.prepare<[number], { id: number; asr_text: string; ai_analysis: string; create_time: number }>(
-    `SELECT id, asr_text, ai_analysis, create_time FROM records
-     WHERE user_id = ? AND status = 1 AND ai_status = 1 AND crisis = 0 ORDER BY id`,
-  )
-  const learn = db.prepare(
-    `INSERT INTO review_items (user_id, content_type, content, origin_text, pattern, lang, record_id, due_day)
-     VALUES (@userId, @contentType, @content, @originText, @pattern, @lang, @recordId, @dueDay)
-     ON CONFLICT (user_id, content_type, content) DO NOTHING`,
-  )
-  const dueItems = db.prepare<[number, number, number], ItemRow>(
-    'SELECT * FROM review_items WHERE user_id = ? AND abandoned = 0 AND stage < ? AND due_day <= ? ORDER BY due_day, id',
-  )
-  const itemOf = db.prepare<[number, number], ItemRow & { abandoned: number }>('SELECT * FROM review_items WHERE id = ? AND user_id = ?')
-  const reviewedOn = db.prepare<[number, number], ItemRow & { reviewed_at: number }>(
-    `SELECT i.*, l.reviewed_at FROM review_log l JOIN review_items i ON i.id = l.item_id
-     WHERE l.user_id = ? AND l.day = ? ORDER BY l.reviewed_at DESC, l.id DESC`,
-  )
-  const logReview = db.prepare(
-    'INSERT INTO review_log (user_id, item_id, day, advance_method, browse_count, reviewed_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const advance = db.prepare('UPDATE review_items SET stage = ?, due_day = ? WHERE id = ?')
-  const abandon = db.prepare('UPDATE review_items SET abandoned = 1 WHERE id = ? AND user_id = ? AND content_type = ?')
-  const reviewDays = db.prepare<[number, number], { day: number }>(
-    'SELECT DISTINCT day FROM review_log WHERE user_id = ? AND day <= ? ORDER BY day DESC',
-  )
-  const settingsOf = db.prepare<[number], { settings: string }>('SELECT settings FROM review_settings WHERE user_id = ?')
-  const saveSettings = db.prepare(
-    'INSERT INTO review_settings (user_id, settings) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET settings = excluded.settings',
-  )
+/** Review items, their curve, today's reviews and the pupils' review settings. */
+export function createReviewStore(db: Querier, clock: ReviewClock) {
+  const reviewedOn = (userId: number, day: number): Promise<Array<ItemRow & { reviewed_at: number }>> =>
+    db
+      .selectFrom('review_log as l')
+      .innerJoin('review_items as i', 'i.id', 'l.item_id')
+      .selectAll('i')
+      .select('l.reviewed_at')
+      .where('l.user_id', '=', userId)
+      .where('l.day', '=', day)
+      .orderBy('l.reviewed_at', 'desc')
+      .orderBy('l.id', 'desc')
+      .$castTo<ItemRow & { reviewed_at: number }>()
+      .execute()
 
   const today = () => clock.dayOf(clock.now())
 
   /**
    * Puts the items of every finished analysis of the user on the curve, first due the day after the
    * recording. Runs before each read, so items added to an analysis later are picked up too; items
-   * already known (also abandoned ones) stay as they are.
+   * already known (also abandoned ones) stay as they are, whichever instance added them.
    */
-  const syncFromRecords = db.transaction((userId: number) => {
+  async function syncFromRecords(userId: number): Promise<void> {
     const day = today()
-    for (const record of finishedRecords.all(userId)) {
+    const finished: Array<{ id: number; asr_text: string; ai_analysis: string; create_time: number }> = await db
+      .selectFrom('records')
+      .select(['id', 'asr_text', 'ai_analysis', 'create_time'])
+      .where('user_id', '=', userId)
+      .where('status', '=', 1)
+      .where('ai_status', '=', 1)
+      .where('crisis', '=', 0)
+      .orderBy('id')
+      .execute()
+    const rows = finished.flatMap((record) => {
       const learnedDay = Math.min(clock.dayOf(record.create_time), day)
-      for (const item of learnedItems(record.ai_analysis, record.asr_text)) {
-        learn.run({ userId, ...item, recordId: record.id, dueDay: learnedDay + STAGE_INTERVAL_DAYS[0] })
-      }
+      return learnedItems(record.ai_analysis, record.asr_text).map((item) => ({
+        user_id: userId,
+        content_type: item.contentType,
+        content: item.content,
+        origin_text: item.originText,
+        pattern: item.pattern,
+        lang: item.lang,
+        record_id: record.id,
+        due_day: learnedDay + STAGE_INTERVAL_DAYS[0],
+      }))
+    })
+    for (let start = 0; start < rows.length; start += LEARN_BATCH) {
+      await db
+        .insertInto('review_items')
+        .values(rows.slice(start, start + LEARN_BATCH))
+        .onConflict((oc) => oc.columns(['user_id', 'content_type', 'content']).doNothing())
+        .execute()
     }
-  })
+  }
 
-  function getSettings(userId: number): ReviewSettings {
-    return readSettings(settingsOf.get(userId)?.settings)
+  async function getSettings(userId: number, q: Querier = db): Promise<ReviewSettings> {
+    const row = await q.selectFrom('review_settings').select('settings').where('user_id', '=', userId).executeTakeFirst()
+    return readSettings(row?.settings as string | undefined)
   }
 
   /** Due items within what is left of each daily limit today. */
-  function dueToday(userId: number): ItemRow[] {
-    syncFromRecords(userId)
+  async function dueToday(userId: number): Promise<ItemRow[]> {
+    await syncFromRecords(userId)
     const day = today()
-    const settings = getSettings(userId)
+    const settings = await getSettings(userId)
     const used = new Map<string, number>()
-    for (const row of reviewedOn.all(userId, day)) {
+    for (const row of await reviewedOn(userId, day)) {
       const bucket = `${row.content_type}-${row.lang}`
       used.set(bucket, (used.get(bucket) ?? 0) + 1)
     }
-    return dueItems.all(userId, FINAL_STAGE, day).filter((row) => {
+    const due: ItemRow[] = await db
+      .selectFrom('review_items')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('abandoned', '=', 0)
+      .where('stage', '<', FINAL_STAGE)
+      .where('due_day', '<=', day)
+      .orderBy('due_day')
+      .orderBy('id')
+      .$castTo<ItemRow>()
+      .execute()
+    return due.filter((row) => {
       const bucket = `${row.content_type}-${row.lang}`
       const limit = settings[LIMIT_OF[bucket as keyof typeof LIMIT_OF]] as number
       const count = used.get(bucket) ?? 0
@@ -273,9 +293,17 @@ export function createReviewStore(db: Db, clock: ReviewClock) {
   }
 
   /** Days in a row, up to today, with a review; a day without one yet today does not break the run. */
-  function streakDays(userId: number): number {
+  async function streakDays(userId: number): Promise<number> {
     const day = today()
-    const days = reviewDays.all(userId, day).map((r) => r.day)
+    const found: Array<{ day: number }> = await db
+      .selectFrom('review_log')
+      .select('day')
+      .distinct()
+      .where('user_id', '=', userId)
+      .where('day', '<=', day)
+      .orderBy('day', 'desc')
+      .execute()
+    const days = found.map((r) => r.day)
     let expected = days[0] === day ? day : day - 1
     let streak = 0
     for (const d of days) {
@@ -287,53 +315,79 @@ export function createReviewStore(db: Db, clock: ReviewClock) {
   }
 
   return {
-    today(userId: number) {
-      const settings = getSettings(userId)
-      return { list: dueToday(userId).map((row) => view(row, settings)), settings }
+    async today(userId: number) {
+      const settings = await getSettings(userId)
+      return { list: (await dueToday(userId)).map((row) => view(row, settings)), settings }
     },
 
-    reviewedToday(userId: number) {
-      const settings = getSettings(userId)
-      return reviewedOn.all(userId, today()).map((row) => view(row, settings))
+    async reviewedToday(userId: number) {
+      const settings = await getSettings(userId)
+      return (await reviewedOn(userId, today())).map((row) => view(row, settings))
     },
 
-    /** Advances each due item one stage; entries for unknown, abandoned, finished or not yet due items are skipped. */
-    completeBatch: db.transaction((userId: number, entries: Completion[]): number => {
-      const day = today()
-      const now = clock.now()
-      let advanced = 0
-      for (const entry of entries) {
-        const item = itemOf.get(entry.contentId, userId)
-        if (!item || item.content_type !== entry.contentType || item.abandoned || item.stage >= FINAL_STAGE) continue
-        // an item reviewed today is due again only on a later day: a batch sent twice advances it once
-        if (item.due_day > day) continue
-        const stage = item.stage + 1
-        const dueDay = stage < FINAL_STAGE ? day + STAGE_INTERVAL_DAYS[stage] : day
-        advance.run(stage, dueDay, item.id)
-        logReview.run(userId, item.id, day, entry.advanceMethod, entry.browseCount, now)
-        advanced += 1
-      }
-      return advanced
-    }),
-
-    abandon(userId: number, contentType: string, contentId: number): boolean {
-      return abandon.run(contentId, userId, contentType).changes === 1
+    /**
+     * Advances each due item one stage; entries for unknown, abandoned, finished or not yet due items are skipped.
+     * Each item is read locked, so a batch sent twice at once to two instances advances it once.
+     */
+    completeBatch(userId: number, entries: Completion[]): Promise<number> {
+      return inTransaction(db, async (trx) => {
+        const day = today()
+        const now = clock.now()
+        let advanced = 0
+        for (const entry of entries) {
+          const item: (ItemRow & { abandoned: number }) | undefined = await lockingRows(
+            trx,
+            trx.selectFrom('review_items').selectAll().where('id', '=', entry.contentId).where('user_id', '=', userId).$castTo<ItemRow & { abandoned: number }>(),
+          ).executeTakeFirst()
+          if (!item || item.content_type !== entry.contentType || item.abandoned || item.stage >= FINAL_STAGE) continue
+          // an item reviewed today is due again only on a later day: a batch sent twice advances it once
+          if (item.due_day > day) continue
+          const stage = item.stage + 1
+          const dueDay = stage < FINAL_STAGE ? day + STAGE_INTERVAL_DAYS[stage] : day
+          await trx.updateTable('review_items').set({ stage, due_day: dueDay }).where('id', '=', item.id).execute()
+          await trx
+            .insertInto('review_log')
+            .values({ user_id: userId, item_id: item.id, day, advance_method: entry.advanceMethod, browse_count: entry.browseCount, reviewed_at: now })
+            .execute()
+          advanced += 1
+        }
+        return advanced
+      })
     },
 
-    stats(userId: number) {
+    async abandon(userId: number, contentType: string, contentId: number): Promise<boolean> {
+      const result = await db
+        .updateTable('review_items')
+        .set({ abandoned: 1 })
+        .where('id', '=', contentId)
+        .where('user_id', '=', userId)
+        .where('content_type', '=', contentType)
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) === 1
+    },
+
+    async stats(userId: number) {
       return {
-        todayPending: dueToday(userId).length,
-        todayReviewed: reviewedOn.all(userId, today()).length,
-        streakDays: streakDays(userId),
+        todayPending: (await dueToday(userId)).length,
+        todayReviewed: (await reviewedOn(userId, today())).length,
+        streakDays: await streakDays(userId),
       }
     },
 
-    settings: getSettings,
+    settings: (userId: number) => getSettings(userId),
 
-    updateSettings(userId: number, change: Partial<ReviewSettings>): ReviewSettings {
-      const next = { ...getSettings(userId), ...change }
-      saveSettings.run(userId, JSON.stringify(next))
-      return next
+    /** Merges the change into the stored settings, with the user's row locked so two changes both stay. */
+    updateSettings(userId: number, change: Partial<ReviewSettings>): Promise<ReviewSettings> {
+      return inTransaction(db, async (trx) => {
+        await lockUser(trx, userId)
+        const next = { ...(await getSettings(userId, trx)), ...change }
+        await trx
+          .insertInto('review_settings')
+          .values({ user_id: userId, settings: JSON.stringify(next) })
+          .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ settings: eb.ref('excluded.settings') })))
+          .execute()
+        return next
+      })
     },
   }
 }

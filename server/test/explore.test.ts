@@ -245,10 +245,13 @@ describe('reports', () => {
     expect((await report({ targetType: 'SEED', targetId: seedId, reason: '其他' })).body.code).toBe(200)
     expect((await report({ targetType: 'SEED', targetId: seedId, reason: ' ' })).body.code).toBe(400)
     expect((await report({ targetType: 'GROWTH', targetId: 99_999_999, reason: '其他' })).body.code).toBe(404)
-    const { n } = server.app.orvelle.db
-      .prepare('SELECT COUNT(*) AS n FROM explore_reports WHERE user_id = ? AND target_id = ?')
-      .get(reporter.userId, seedId) as { n: number }
-    expect(n).toBe(1)
+    const reports = await server.app.orvelle.store.query
+      .selectFrom('explore_reports')
+      .select(['target_type', 'reason'])
+      .where('user_id', '=', reporter.userId)
+      .where('target_id', '=', seedId)
+      .execute()
+    expect(reports).toEqual([{ target_type: 'SEED', reason: '其他' }])
   })
 })
 

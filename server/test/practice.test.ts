@@ -117,8 +117,8 @@ describe('/api/practice/submit and /api/practice/status', () => {
     const pupil = await signUp(server.app, { grade: 5 })
     const res = await submit(pupil.token, { categoryId: PATTERNS, content: '春天来了。', practiceType: 'FRAMEWORK', userAnswer: '夏天到了。' })
     const id = res.body.data.submissionId
-    const db = server.app.orvelle.db
-    expect(getSubmission(db, String(id))).toEqual({
+    const db = server.app.orvelle.store.query
+    expect(await getSubmission(db, String(id))).toEqual({
       id,
       userId: pupil.userId,
       score: res.body.data.score,
@@ -131,10 +131,10 @@ describe('/api/practice/submit and /api/practice/status', () => {
       grade: 5,
       createTime: expect.any(Number),
     })
-    expect(getSubmission(db, 987654)).toBeUndefined()
-    expect(getSubmission(db, '1; DROP TABLE users')).toBeUndefined()
-    markSubmissionPublished(db, id, 42)
-    setExploreLikes(db, 42, 3)
+    expect(await getSubmission(db, 987654)).toBeUndefined()
+    expect(await getSubmission(db, '1; DROP TABLE users')).toBeUndefined()
+    await markSubmissionPublished(db, id, 42)
+    await setExploreLikes(db, 42, 3)
     const [record] = (await status(pupil.token, PATTERNS, ['春天来了。'])).body.data
     expect(record).toMatchObject({ explorePublished: true, exploreSeedId: 42, exploreLikes: 3 })
   })

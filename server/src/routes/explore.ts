@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context'
+import { isUniqueViolation } from '../db'
 import { ApiError, badRequest, ok } from '../envelope'
 import { createExploreStore, patternText, SAMPLE_AUTHOR, seedSamplePosts, type ExploreStore, type TargetType } from '../explore-store'
 import { getSubmission } from '../practice-store'
@@ -43,11 +44,11 @@ function feedQuery(query: unknown): { page: number; size: number; grade: number 
   return { page, size, grade }
 }
 
-function publishSubmission(ctx: ServerContext, store: ExploreStore, userId: number, body: Body): number {
-  const submission = getSubmission(ctx.db, idOf(body.submissionId, 'submissionId'))
+async function publishSubmission(ctx: ServerContext, store: ExploreStore, userId: number, body: Body): Promise<number> {
+  const submission = await getSubmission(ctx.store.query, idOf(body.submissionId, 'submissionId'))
   // someone else's submission is answered like a missing one
   if (!submission || submission.userId !== userId) throw new ApiError(404, '练习记录不存在')
-  const already = store.seedOfSubmission(submission.id)
+  const already = await store.seedOfSubmission(submission.id)
   if (already !== undefined) return already
   if (submission.score === null || submission.score < PUBLISH_MIN_SCORE) {
     throw badRequest(`评分达到 ${PUBLISH_MIN_SCORE} 分才能发布`)
@@ -59,7 +60,7 @@ function publishSubmission(ctx: ServerContext, store: ExploreStore, userId: numb
   return store.publish({
     userId,
     categoryId: submission.categoryId,
-    grade: submission.grade || ctx.users.byId(userId)?.grade || 0,
+    grade: submission.grade || (await ctx.users.byId(userId))?.grade || 0,
     content: `${content}（${patternText(submission.itemText)}）`,
     aiScore: submission.score,
     targetContent: submission.itemText,
@@ -68,7 +69,7 @@ function publishSubmission(ctx: ServerContext, store: ExploreStore, userId: numb
   })
 }
 
-function createSampleAuthor(ctx: ServerContext): number {
+async function createSampleAuthor(ctx: ServerContext): Promise<number> {
   return ctx.users.create({
     username: SAMPLE_AUTHOR.username,
     phone: SAMPLE_AUTHOR.phone,
@@ -81,29 +82,34 @@ function createSampleAuthor(ctx: ServerContext): number {
 }
 
 /** The explore feed: list, publish, like, delete, report, block and growths. */
-export function registerExploreRoutes(app: Api, ctx: ServerContext): void {
+export async function registerExploreRoutes(app: Api, ctx: ServerContext): Promise<void> {
   const { auth } = ctx
-  const store = createExploreStore(ctx.db, ctx.grader)
+  const store = createExploreStore(ctx.store.query, ctx.grader)
   // sample posts once, on a database that has never had them
-  if (ctx.options.seedDemo && !ctx.users.byUsername(SAMPLE_AUTHOR.username)) {
-    seedSamplePosts(ctx.db, store, createSampleAuthor(ctx))
+  if (ctx.options.seedDemo && !(await ctx.users.byUsername(SAMPLE_AUTHOR.username))) {
+    try {
+      await seedSamplePosts(ctx.store.query, store, await createSampleAuthor(ctx))
+    } catch (error) {
+      // another instance starting at the same moment made the sample author, and writes its posts
+      if (!isUniqueViolation(error)) throw error
+    }
   }
 
-  app.get('/api/explore/list', { onRequest: auth.requireUser, schema: ExploreSchema.list }, async (request) => ok(store.list(request.userId, feedQuery(request.query))))
+  app.get('/api/explore/list', { onRequest: auth.requireUser, schema: ExploreSchema.list }, async (request) => ok(await store.list(request.userId, feedQuery(request.query))))
 
   app.post('/api/explore/publish', { onRequest: auth.requireUser, schema: ExploreSchema.publish }, async (request) => {
-    return ok({ seedId: publishSubmission(ctx, store, request.userId, bodyOf(request.body)) })
+    return ok({ seedId: await publishSubmission(ctx, store, request.userId, bodyOf(request.body)) })
   })
 
   app.post('/api/explore/like', { onRequest: auth.requireUser, schema: ExploreSchema.like }, async (request) => {
     const target = targetOf(bodyOf(request.body))
-    const liked = store.like(request.userId, target.type, target.id)
+    const liked = await store.like(request.userId, target.type, target.id)
     if (!liked) throw notFound()
     return ok(liked)
   })
 
   app.delete('/api/explore/seed/:id', { onRequest: auth.requireUser, schema: ExploreSchema.removeSeed }, async (request) => {
-    const outcome = store.deleteSeed(request.userId, idOf(request.params.id, 'id'))
+    const outcome = await store.deleteSeed(request.userId, idOf(request.params.id, 'id'))
     if (outcome === 'missing') throw notFound()
     if (outcome === 'forbidden') throw new ApiError(403, '只能删除自己发布的内容')
     return ok(null)
@@ -112,15 +118,15 @@ export function registerExploreRoutes(app: Api, ctx: ServerContext): void {
   app.post('/api/explore/report', { onRequest: auth.requireUser, schema: ExploreSchema.report }, async (request) => {
     const body = bodyOf(request.body)
     const target = targetOf(body)
-    if (!store.report(request.userId, target.type, target.id, boundedText(body.reason, '举报理由', MAX_REASON))) throw notFound()
+    if (!(await store.report(request.userId, target.type, target.id, boundedText(body.reason, '举报理由', MAX_REASON)))) throw notFound()
     return ok(null)
   })
 
   app.post('/api/explore/block', { onRequest: auth.requireUser, schema: ExploreSchema.block }, async (request) => {
     const blocked = idOf(bodyOf(request.body).userId, 'userId')
     if (blocked === request.userId) throw badRequest('不能拉黑自己')
-    if (!ctx.users.byId(blocked)) throw new ApiError(404, '用户不存在')
-    store.block(request.userId, blocked)
+    if (!(await ctx.users.byId(blocked))) throw new ApiError(404, '用户不存在')
+    await store.block(request.userId, blocked)
     return ok(null)
   })
 
@@ -137,8 +143,8 @@ export function registerExploreRoutes(app: Api, ctx: ServerContext): void {
     app.post('/__test/explore/seed', { schema: TestSchema.exploreSeed }, async (request) => {
       const body = bodyOf(request.body)
       const userId = idOf(body.userId, 'userId')
-      if (!ctx.users.byId(userId)) throw new ApiError(404, '用户不存在')
-      const seedId = store.publish({
+      if (!(await ctx.users.byId(userId))) throw new ApiError(404, '用户不存在')
+      const seedId = await store.publish({
         userId,
         categoryId: idOf(body.categoryId ?? 112, 'categoryId'),
         grade: integer(body.grade) ?? 0,

@@ -24,7 +24,7 @@ const isLoopback = (ip: string): boolean => ip === '127.0.0.1' || ip === '::1' |
 /** Grading of practice answers and the records of earlier answers. */
 export function registerPracticeRoutes(app: Api, ctx: ServerContext): void {
   const { auth, users } = ctx
-  const store = createPracticeStore(ctx.db, ctx.grader)
+  const store = createPracticeStore(ctx.store.query, ctx.grader)
   /** test mode: the score of the next grading (null: saved without a score) */
   let nextScore: number | null | undefined
 
@@ -33,7 +33,7 @@ export function registerPracticeRoutes(app: Api, ctx: ServerContext): void {
     const categoryId = categoryOf(body)
     if (!Array.isArray(body.contents) || body.contents.length > MAX_CONTENTS) throw badRequest(`contents 须为不超过 ${MAX_CONTENTS} 条的列表`)
     const contents = body.contents.map(contentOf)
-    return ok(store.records(request.userId, categoryId, contents))
+    return ok(await store.records(request.userId, categoryId, contents))
   })
 
   app.post('/api/practice/submit', { onRequest: auth.requireUser, schema: LearningSchema.practiceSubmit }, async (request) => {
@@ -53,7 +53,7 @@ export function registerPracticeRoutes(app: Api, ctx: ServerContext): void {
           userId: request.userId,
           categoryId,
           subject: category.subjectName,
-          grade: users.byId(request.userId)?.grade ?? 0,
+          grade: (await users.byId(request.userId))?.grade ?? 0,
           itemType: category.itemType,
           itemText,
           practiceType,

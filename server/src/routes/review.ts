@@ -22,29 +22,29 @@ function completionOf(value: unknown): Completion {
 /** Today's spaced review: the queue, completions, abandoning, stats and the pupil's review settings. */
 export function registerReviewRoutes(app: Api, ctx: ServerContext): void {
   const clock = createReviewClock()
-  const store = createReviewStore(ctx.db, clock)
+  const store = createReviewStore(ctx.store.query, clock)
   const guard = { onRequest: ctx.auth.requireUser }
 
-  app.get('/api/review/today', { ...guard, schema: ReviewSchema.today }, async (request) => ok(store.today(request.userId)))
+  app.get('/api/review/today', { ...guard, schema: ReviewSchema.today }, async (request) => ok(await store.today(request.userId)))
 
-  app.get('/api/review/today-reviewed', { ...guard, schema: ReviewSchema.reviewedToday }, async (request) => ok(store.reviewedToday(request.userId)))
+  app.get('/api/review/today-reviewed', { ...guard, schema: ReviewSchema.reviewedToday }, async (request) => ok(await store.reviewedToday(request.userId)))
 
-  app.get('/api/review/stats', { ...guard, schema: ReviewSchema.stats }, async (request) => ok(store.stats(request.userId)))
+  app.get('/api/review/stats', { ...guard, schema: ReviewSchema.stats }, async (request) => ok(await store.stats(request.userId)))
 
   app.post('/api/review/completeBatch', { ...guard, schema: ReviewSchema.completeBatch }, async (request) => {
     const items = bodyOf(request.body).items
     if (!Array.isArray(items) || items.length > MAX_BATCH) throw badRequest(`items 须为不超过 ${MAX_BATCH} 条的列表`)
-    return ok({ advanced: store.completeBatch(request.userId, items.map(completionOf)) })
+    return ok({ advanced: await store.completeBatch(request.userId, items.map(completionOf)) })
   })
 
   app.post('/api/review/abandon', { ...guard, schema: ReviewSchema.abandon }, async (request) => {
     const body = bodyOf(request.body)
     const contentId = integer(body.contentId)
     if (contentId === null || !text(body.contentType)) throw badRequest('需要 contentType 和 contentId')
-    return ok({ abandoned: store.abandon(request.userId, text(body.contentType), contentId) })
+    return ok({ abandoned: await store.abandon(request.userId, text(body.contentType), contentId) })
   })
 
-  app.get('/api/review/settings', { ...guard, schema: ReviewSchema.getSettings }, async (request) => ok(store.settings(request.userId)))
+  app.get('/api/review/settings', { ...guard, schema: ReviewSchema.getSettings }, async (request) => ok(await store.settings(request.userId)))
 
   app.put('/api/review/settings', { ...guard, schema: ReviewSchema.putSettings }, async (request) => {
     let change
@@ -53,7 +53,7 @@ export function registerReviewRoutes(app: Api, ctx: ServerContext): void {
     } catch (err) {
       throw badRequest((err as Error).message)
     }
-    return ok(store.updateSettings(request.userId, change))
+    return ok(await store.updateSettings(request.userId, change))
   })
 
   if (!ctx.options.testMode) return

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { createAuth } from './auth'
+import { createAuthLimits, tooOftenMessage } from './auth-limits'
 import { audioKey, openBlobStore } from './blob-store'
 import type { ServerContext } from './context'
 import { registerCors } from './cors'
@@ -28,6 +29,7 @@ import { registerFavoriteListRoutes } from './routes/favorite-list'
 import { registerLearningRoutes } from './routes/learning'
 import { registerPracticeRoutes } from './routes/practice'
 import { registerGuideRoutes } from './routes/guide'
+import { seedGuide } from './guide-store'
 import { registerProfileRoutes } from './routes/profile'
 import { registerAsrStreamRoutes } from './routes/asr-stream'
 import { registerReviewRoutes } from './routes/review'
@@ -42,7 +44,7 @@ import { registerApiDocs, replySerializer } from './api-docs'
 import { MESSAGE_KEYWORD } from './schemas/common'
 import { settings } from './settings'
 import { openTempFolder } from './uploads'
-import { createUserStore } from './users'
+import { accountDb, createUserStore } from './users'
 
 export type { ServerOptions } from './options'
 
@@ -91,6 +93,7 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
   })
   const app = Fastify({
     logger: false,
+    trustProxy: options.trustProxy,
     bodyLimit: 1024 * 1024,
     // a path that is not valid URL encoding, answered like any refused request
     frameworkErrors: (error, _request, reply: FastifyReply) => {
@@ -101,9 +104,9 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.setSerializerCompiler(replySerializer(options.testMode))
 
-  const users = createUserStore(db)
+  const users = createUserStore(store)
   const records = createRecordStore(db)
-  const auth = createAuth(db, () => options.tokenTtlMs)
+  const auth = createAuth(store, () => options.tokenTtlMs)
   const faults = createFaults()
   const hub = createSocketHub({ auth, records, faults, log: options.log })
   const engines = createEngines(input.providers, options.log)
@@ -165,7 +168,9 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
   // only routes that name a limit (`config.rateLimit`) are limited
   await app.register(fastifyRateLimit, {
     global: false,
-    errorResponseBuilder: (_request, context) => new ApiError(429, `操作太频繁，请${Math.ceil(context.ttl / 1000)}秒后再试`),
+    // counted in the database, so instances sharing it share the limits
+    store: createAuthLimits(accountDb(store)).rateLimitStore,
+    errorResponseBuilder: (_request, context) => new ApiError(429, tooOftenMessage(context.ttl)),
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -241,6 +246,7 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
     await temp.close()
   })
 
+  await seedGuide(store)
   if (options.seedDemo) await seedDemoAccount(ctx)
   pipeline.resumePending()
   return app

@@ -1,9 +1,10 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from './db'
+import type { Store } from './db'
 import { fail } from './envelope'
 import { settings } from './settings'
+import { accountDb } from './users'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -52,9 +53,9 @@ const tokenHash = (token: string): string => crypto.createHash('sha256').update(
 export const UNAUTHORIZED = fail(401, '登录已失效，请重新登录')
 
 export interface Auth {
-  issueToken(userId: number): { token: string; expiresIn: number }
+  issueToken(userId: number): Promise<{ token: string; expiresIn: number }>
   /** The user of a live token, or null for a missing, unknown or expired one. */
-  userOfToken(token: string | undefined): number | null
+  userOfToken(token: string | undefined): Promise<number | null>
   /** Pre-handler for JSON calls: `Authorization: Bearer …`. */
   requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void>
   /** Pre-handler for downloads: the `token` query parameter (a bearer header is taken too). */
@@ -72,21 +73,16 @@ export function queryToken(request: FastifyRequest): string | undefined {
   return typeof value === 'string' && value ? value : undefined
 }
 
-export function createAuth(db: Db, tokenTtlMs: () => number): Auth {
-  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at, create_time) VALUES (?, ?, ?, ?)')
-  const lookup = db.prepare<[string], { user_id: number; expires_at: number }>(
-    'SELECT user_id, expires_at FROM sessions WHERE token_hash = ?',
-  )
-  const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
-  const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?')
+export function createAuth(store: Store, tokenTtlMs: () => number): Auth {
+  const db = accountDb(store)
 
-  const userOfToken = (token: string | undefined): number | null => {
+  const userOfToken = async (token: string | undefined): Promise<number | null> => {
     if (!token || token.length > 200) return null
     const hash = tokenHash(token)
-    const row = lookup.get(hash)
+    const row = await db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', hash).executeTakeFirst()
     if (!row) return null
     if (row.expires_at <= Date.now()) {
-      remove.run(hash)
+      await db.deleteFrom('sessions').where('token_hash', '=', hash).execute()
       return null
     }
     return row.user_id
@@ -94,7 +90,7 @@ export function createAuth(db: Db, tokenTtlMs: () => number): Auth {
 
   const guard = (read: (request: FastifyRequest) => string | undefined) =>
     async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-      const userId = userOfToken(read(request))
+      const userId = await userOfToken(read(request))
       if (userId === null) {
         await reply.code(401).send(UNAUTHORIZED)
         return
@@ -103,12 +99,12 @@ export function createAuth(db: Db, tokenTtlMs: () => number): Auth {
     }
 
   return {
-    issueToken(userId) {
+    async issueToken(userId) {
       const now = Date.now()
-      purge.run(now)
+      await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
       const token = crypto.randomBytes(32).toString('base64url')
       const ttl = tokenTtlMs()
-      insert.run(tokenHash(token), userId, now + ttl, now)
+      await db.insertInto('sessions').values({ token_hash: tokenHash(token), user_id: userId, expires_at: now + ttl, create_time: now }).execute()
       return { token, expiresIn: ttl }
     },
     userOfToken,

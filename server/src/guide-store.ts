@@ -2,7 +2,9 @@
  * The guided tour's steps, per page key, in the database so they can be edited there. A fresh
  * database gets a tour of every screen; the targets are class names the screens carry.
  */
-import type { Db } from './db'
+import { sql } from 'kysely'
+import type { Store } from './db'
+import { accountDb } from './users'
 
 export interface GuideStep {
   title: string
@@ -78,23 +80,34 @@ export const DEFAULT_GUIDE: Readonly<Record<string, readonly SeedStep[]>> = {
   ],
 }
 
-export function createGuideStore(db: Db) {
-  const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM guide_steps')
-  const insert = db.prepare('INSERT INTO guide_steps (page_key, position, title, text_content, target_selector) VALUES (?, ?, ?, ?, ?)')
-  const byPage = db.prepare<[string], { title: string; text_content: string; audio_url: string; target_selector: string }>(
-    'SELECT title, text_content, audio_url, target_selector FROM guide_steps WHERE page_key = ? AND enabled = 1 ORDER BY position, id',
-  )
-  // only an empty table is seeded: steps edited or removed in the database stay as they are
-  if (count.get()!.n === 0) {
-    db.transaction(() => {
-      for (const [pageKey, steps] of Object.entries(DEFAULT_GUIDE)) {
-        steps.forEach(([title, text, target], i) => insert.run(pageKey, i + 1, title, text, target))
-      }
-    })()
-  }
+/** Fills an empty table with the default tour; steps edited or removed in the database stay as they are. */
+export async function seedGuide(store: Store): Promise<void> {
+  const db = accountDb(store)
+  await db.transaction().execute(async (trx) => {
+    // instances starting together seed once: the first takes the table, the others then find it filled
+    if (store.dialect === 'postgres') await sql`LOCK TABLE guide_steps IN SHARE ROW EXCLUSIVE MODE`.execute(trx)
+    const { n } = await trx.selectFrom('guide_steps').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    if (Number(n) > 0) return
+    const rows = Object.entries(DEFAULT_GUIDE).flatMap(([pageKey, steps]) =>
+      steps.map(([title, text, target], i) => ({ page_key: pageKey, position: i + 1, title, text_content: text, target_selector: target })),
+    )
+    await trx.insertInto('guide_steps').values(rows).execute()
+  })
+}
+
+export function createGuideStore(store: Store) {
+  const db = accountDb(store)
   return {
-    stepsOf(pageKey: string): GuideStep[] {
-      return byPage.all(pageKey).map((row) => ({
+    async stepsOf(pageKey: string): Promise<GuideStep[]> {
+      const rows = await db
+        .selectFrom('guide_steps')
+        .select(['title', 'text_content', 'audio_url', 'target_selector'])
+        .where('page_key', '=', pageKey)
+        .where('enabled', '=', 1)
+        .orderBy('position')
+        .orderBy('id')
+        .execute()
+      return rows.map((row) => ({
         title: row.title,
         textContent: row.text_content,
         audioUrl: row.audio_url,

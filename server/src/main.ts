@@ -1,6 +1,7 @@
 import os from 'node:os'
 import { startServer } from './app'
 import { BlobConfigError, describeBlobStore, readBlobConfig } from './blob-store'
+import { trustProxyFromEnv } from './options'
 import { describeEngines } from './providers/engines'
 import { ProviderConfigError, readProviderConfig } from './providers/config'
 import { settings } from './settings'
@@ -40,6 +41,7 @@ const server = await startServer({
   port: numberFromEnv('PORT'),
   dataDir: process.env.DATA_DIR || undefined,
   databaseUrl: process.env.DATABASE_URL || undefined,
+  trustProxy: trustProxyFromEnv(process.env.TRUST_PROXY),
   staticDir: process.env.STATIC_DIR || undefined,
   testMode: process.env.ORVELLE_TEST_MODE === '1',
   delays: { asrMs: numberFromEnv('ORVELLE_ASR_DELAY_MS'), aiMs: numberFromEnv('ORVELLE_AI_DELAY_MS') },

@@ -371,6 +371,16 @@ const RECORDS_VERSION: Record<Dialect, string[]> = {
   ],
 }
 
+/** The sign-in and code limits' counters, shared by every instance on the database. */
+const AUTH_LIMITS = [
+  `CREATE TABLE auth_limits (
+    limit_key TEXT PRIMARY KEY,
+    hits INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  )`,
+  'CREATE INDEX auth_limits_expiry ON auth_limits (expires_at)',
+]
+
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001-tables': {
@@ -391,6 +401,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0003-records-version': {
       async up(db) {
         for (const statement of RECORDS_VERSION[dialect]) await sql.raw(statement).execute(db)
+      },
+    },
+    '0004-auth-limits': {
+      async up(db) {
+        await run(db, dialect, AUTH_LIMITS)
       },
     },
   }

@@ -38,6 +38,11 @@ export interface ServerOptions {
   tokenTtlMs: number
   /** Per client address, for each of sign-in, registration and code sending (test mode relaxes the default). */
   authRateLimit: RateLimit
+  /**
+   * Whose `X-Forwarded-For` gives the client address (`TRUST_PROXY`): off (the connection's own address), on (any
+   * sender's, behind a load balancer that sets it), or the proxies' addresses and networks (`10.0.0.0/8,127.0.0.1`).
+   */
+  trustProxy: boolean | string
   ttsCacheMaxBytes: number
   log: ServerLog
   /** One line per request (method, masked address, status, time). */
@@ -54,6 +59,14 @@ export interface ServerOptions {
 
 export interface ResolvedOptions extends Omit<ServerOptions, 'delays' | 'recognizer' | 'analyzer' | 'synthesizer' | 'grader' | 'providers' | 'blobStore'> {
   delays: PipelineDelays
+}
+
+/** `TRUST_PROXY`: unset, `0` or `false` off; `1` or `true` on; anything else the trusted proxies' addresses. */
+export function trustProxyFromEnv(value: string | undefined): boolean | string {
+  const setting = value?.trim() ?? ''
+  if (/^(|0|false|off)$/i.test(setting)) return false
+  if (/^(1|true|on)$/i.test(setting)) return true
+  return setting
 }
 
 export function resolveOptions(options: Partial<ServerOptions>): ResolvedOptions {
@@ -73,6 +86,7 @@ export function resolveOptions(options: Partial<ServerOptions>): ResolvedOptions
     seedDemo: options.seedDemo ?? true,
     tokenTtlMs: options.tokenTtlMs ?? settings.tokenTtlMs,
     authRateLimit: options.authRateLimit ?? (testMode ? settings.authPerAddressTestMode : settings.authPerAddress),
+    trustProxy: options.trustProxy ?? false,
     ttsCacheMaxBytes: options.ttsCacheMaxBytes ?? settings.ttsCacheMaxBytes,
     log: options.log ?? consoleLog,
     logRequests: options.logRequests ?? false,

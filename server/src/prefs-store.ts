@@ -1,23 +1,27 @@
 /** Per-user preferences the app keeps on the server: for now the read-aloud voice (`tts_voice_id`). */
-import type { Db } from './db'
+import type { Store } from './db'
+import { accountDb } from './users'
 
 export interface UserPrefs {
   tts_voice_id: number | null
 }
 
-export function createPrefsStore(db: Db) {
-  const find = db.prepare<[number], { tts_voice_id: number | null }>('SELECT tts_voice_id FROM user_prefs WHERE user_id = ?')
-  const upsertVoice = db.prepare(
-    `INSERT INTO user_prefs (user_id, tts_voice_id, update_time) VALUES (?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET tts_voice_id = excluded.tts_voice_id, update_time = excluded.update_time`,
-  )
+export function createPrefsStore(store: Store) {
+  const db = accountDb(store)
   return {
-    get(userId: number): UserPrefs {
-      return { tts_voice_id: find.get(userId)?.tts_voice_id ?? null }
+    async get(userId: number): Promise<UserPrefs> {
+      const row = await db.selectFrom('user_prefs').select('tts_voice_id').where('user_id', '=', userId).executeTakeFirst()
+      return { tts_voice_id: row?.tts_voice_id ?? null }
     },
     /** null goes back to the default voice */
-    setVoice(userId: number, voiceId: number | null): void {
-      upsertVoice.run(userId, voiceId, Date.now())
+    async setVoice(userId: number, voiceId: number | null): Promise<void> {
+      await db
+        .insertInto('user_prefs')
+        .values({ user_id: userId, tts_voice_id: voiceId, update_time: Date.now() })
+        .onConflict((conflict) =>
+          conflict.column('user_id').doUpdateSet((eb) => ({ tts_voice_id: eb.ref('excluded.tts_voice_id'), update_time: eb.ref('excluded.update_time') })),
+        )
+        .execute()
     },
   }
 }

@@ -26,6 +26,8 @@ export const settings = {
   authPerAddress: { max: 20, timeWindowMs: 60_000 },
   /** Test suites sign dozens of users up and in from loopback. */
   authPerAddressTestMode: { max: 1000, timeWindowMs: 60_000 },
+  /** Password tries per account, from any address; the right password starts the count afresh. */
+  passwordTriesPerAccount: { max: 10, timeWindowMs: 15 * 60_000 },
   /** Password hashes computed at the same time (each holds a worker thread the file system shares). */
   maxConcurrentHashes: 2,
   uploadMaxBytes: 50 * 1024 * 1024,

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto'
-import type { Db } from './db'
+import type { Kysely } from 'kysely'
 import { gradeName } from './catalogue'
+import type { Store } from './db'
+import type { AccountTables } from './schema-types'
 
 export interface UserRow {
   id: number
@@ -30,50 +32,88 @@ export interface NewUser {
   invitedBy?: number | null
 }
 
+/** The account tables through the query builder; a transaction of the caller's may stand in for it. */
+export type AccountDb = Kysely<AccountTables>
+
+/** The typed view of the store's query builder on the account tables. */
+export const accountDb = (store: Store): AccountDb => store.query as AccountDb
+
+const USER_COLUMNS = [
+  'id',
+  'username',
+  'phone',
+  'password_hash',
+  'nickname',
+  'avatar',
+  'grade',
+  'gender',
+  'email',
+  'referral_code',
+  'invited_by',
+  'coin_count',
+  'courage_count',
+  'create_time',
+] as const
+
 const REFERRAL_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
-/** User accounts in the database. */
-export function createUserStore(db: Db) {
-  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?')
-  const byUsername = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?')
-  const byPhone = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?')
-  const byReferral = db.prepare<[string], UserRow>('SELECT * FROM users WHERE referral_code = ?')
-  const insert = db.prepare(
-    `INSERT INTO users (username, phone, password_hash, nickname, avatar, grade, referral_code, invited_by, create_time)
-     VALUES (@username, @phone, @passwordHash, @nickname, @avatar, @grade, @referralCode, @invitedBy, @createTime) RETURNING id`,
-  )
-  // points go through the ledger (ledger.ts); courage stars have no ledger
-  const addCourage = db.prepare('UPDATE users SET courage_count = courage_count + ? WHERE id = ?')
+type ProfileFields = Partial<Pick<UserRow, 'nickname' | 'avatar' | 'grade' | 'gender' | 'phone' | 'email'>>
 
-  const freshReferralCode = (): string => {
+/** User accounts in the database. Each call takes an optional transaction to run in. */
+export function createUserStore(store: Store) {
+  const base = accountDb(store)
+  const findBy = (db: AccountDb, column: 'id' | 'username' | 'phone' | 'referral_code', value: string | number) =>
+    db.selectFrom('users').select(USER_COLUMNS).where(column, '=', value).executeTakeFirst() as Promise<UserRow | undefined>
+
+  const freshReferralCode = async (db: AccountDb): Promise<string> => {
     for (;;) {
       const code = Array.from({ length: 8 }, () => REFERRAL_ALPHABET[crypto.randomInt(REFERRAL_ALPHABET.length)]).join('')
-      if (!byReferral.get(code)) return code
+      if (!(await findBy(db, 'referral_code', code))) return code
     }
   }
 
   return {
-    byId: (id: number) => byId.get(id),
-    byUsername: (username: string) => byUsername.get(username),
-    byPhone: (phone: string) => byPhone.get(phone),
-    byReferralCode: (code: string) => byReferral.get(code),
-    create(user: NewUser): number {
-      const result = insert.get({
-        ...user,
-        referralCode: user.referralCode ?? freshReferralCode(),
-        invitedBy: user.invitedBy ?? null,
-        createTime: Date.now(),
-      })
-      return (result as { id: number }).id
+    byId: (id: number, db: AccountDb = base) => findBy(db, 'id', id),
+    // exact match on both databases: PostgreSQL compares text case-sensitively, as SQLite's `=` does
+    byUsername: (username: string, db: AccountDb = base) => findBy(db, 'username', username),
+    byPhone: (phone: string, db: AccountDb = base) => findBy(db, 'phone', phone),
+    byReferralCode: (code: string, db: AccountDb = base) => findBy(db, 'referral_code', code),
+    /** A duplicate user name, phone or referral code is refused by the table's unique constraints. */
+    async create(user: NewUser, db: AccountDb = base): Promise<number> {
+      const row = await db
+        .insertInto('users')
+        .values({
+          username: user.username,
+          phone: user.phone,
+          password_hash: user.passwordHash,
+          nickname: user.nickname,
+          avatar: user.avatar,
+          grade: user.grade,
+          referral_code: user.referralCode ?? (await freshReferralCode(db)),
+          invited_by: user.invitedBy ?? null,
+          create_time: Date.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
     },
-    /** Changes the given profile columns; names are fixed here, values bound. */
-    update(id: number, fields: Partial<Pick<UserRow, 'nickname' | 'avatar' | 'grade' | 'gender' | 'phone' | 'email'>>): void {
+    /** Changes the given profile columns. */
+    async update(id: number, fields: ProfileFields, db: AccountDb = base): Promise<void> {
       const columns = (['nickname', 'avatar', 'grade', 'gender', 'phone', 'email'] as const).filter((c) => fields[c] !== undefined)
       if (!columns.length) return
-      db.prepare(`UPDATE users SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...fields, id })
+      await db
+        .updateTable('users')
+        .set(Object.fromEntries(columns.map((c) => [c, fields[c]])))
+        .where('id', '=', id)
+        .execute()
     },
-    addCourage(id: number, courage: number): void {
-      addCourage.run(courage, id)
+    // points go through the ledger (ledger.ts); courage stars have no ledger
+    async addCourage(id: number, courage: number, db: AccountDb = base): Promise<void> {
+      await db
+        .updateTable('users')
+        .set((eb) => ({ courage_count: eb('courage_count', '+', courage) }))
+        .where('id', '=', id)
+        .execute()
     },
   }
 }

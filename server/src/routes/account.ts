@@ -1,12 +1,12 @@
 import { removeAvatarsOf } from '../avatars'
 import { audioKey } from '../blob-store'
 import type { ServerContext } from '../context'
-import type { Db } from '../db'
 import { ApiError, badRequest, ok } from '../envelope'
 import { feedbackImageKey, feedbackImageNamesOf } from '../feedback-store'
 import { settings } from '../settings'
-import { coinBalance, creditCoins, dateTimeText, dayText, ledgerPage, ledgerSum, lifetimeEarned } from '../ledger'
+import { coinBalance, creditCoins, dateTimeText, dayText, ledgerPage, ledgerSum, lifetimeEarned, lockUser } from '../ledger'
 import { SIGNIN_STREAK_3, SIGNIN_STREAK_7 } from '../medals'
+import { accountDb, type AccountDb } from '../users'
 import { bodyOf, integer } from '../validate'
 import * as AccountSchema from '../schemas/account'
 import * as TestSchema from '../schemas/test-mode'
@@ -51,12 +51,13 @@ export function wisdomProgress(earned: number) {
 export const signInPoints = (streak: number): number =>
   SIGNIN_BASE_POINTS + SIGNIN_STREAK_BONUS * Math.min(Math.max(streak - 1, 0), SIGNIN_BONUS_DAYS)
 
-function createSignIns(db: Db, today: () => number) {
-  const onDay = db.prepare<[number, string], { streak: number; points: number }>(
-    'SELECT streak, points FROM signins WHERE user_id = ? AND sign_date = ?',
-  )
-  const total = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM signins WHERE user_id = ?')
-  const insert = db.prepare('INSERT INTO signins (user_id, sign_date, streak, points, create_time) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING')
+function createSignIns(db: AccountDb, today: () => number) {
+  const onDay = (trx: AccountDb, userId: number, day: string) =>
+    trx.selectFrom('signins').select(['streak', 'points']).where('user_id', '=', userId).where('sign_date', '=', day).executeTakeFirst()
+  const totalDays = async (userId: number): Promise<number> => {
+    const row = await db.selectFrom('signins').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst()
+    return Number(row?.n ?? 0)
+  }
 
   const days = () => {
     const now = today()
@@ -64,64 +65,65 @@ function createSignIns(db: Db, today: () => number) {
   }
 
   return {
-    status(userId: number) {
+    async status(userId: number) {
       const d = days()
-      const signed = onDay.get(userId, d.today)
-      const before = onDay.get(userId, d.yesterday)
+      const signed = await onDay(db, userId, d.today)
+      const before = await onDay(db, userId, d.yesterday)
       return {
         todaySigned: !!signed,
         todayPoints: signed ? signed.points : signInPoints((before?.streak ?? 0) + 1),
         consecutiveDays: signed?.streak ?? before?.streak ?? 0,
-        totalDays: total.get(userId)?.n ?? 0,
-        coinCount: coinBalance(db, userId),
+        totalDays: await totalDays(userId),
+        coinCount: await coinBalance(db, userId),
       }
     },
     /** Signs today once: the day's line, the points and any streak medals in one transaction. */
-    signIn<Medal>(userId: number, grant: (streak: number) => Medal[]) {
-      return db.transaction(() => {
+    signIn<Medal>(userId: number, grant: (streak: number, trx: AccountDb) => Promise<Medal[]>) {
+      return db.transaction().execute(async (trx) => {
+        // the user's row first: a second sign-in of the same day, from any instance, waits and then finds the line
+        await lockUser(trx, userId)
         const d = days()
-        const streak = (onDay.get(userId, d.yesterday)?.streak ?? 0) + 1
+        const streak = ((await onDay(trx, userId, d.yesterday))?.streak ?? 0) + 1
         const points = signInPoints(streak)
-        if (insert.run(userId, d.today, streak, points, d.now).changes === 0) {
-          return { awardedPoints: 0, coinCount: coinBalance(db, userId), consecutiveDays: onDay.get(userId, d.today)?.streak ?? 0, medals: [] as Medal[] }
+        const inserted = await trx
+          .insertInto('signins')
+          .values({ user_id: userId, sign_date: d.today, streak, points, create_time: d.now })
+          .onConflict((conflict) => conflict.doNothing())
+          .returning('user_id')
+          .executeTakeFirst()
+        if (!inserted) {
+          const signed = await onDay(trx, userId, d.today)
+          return { awardedPoints: 0, coinCount: await coinBalance(trx, userId), consecutiveDays: signed?.streak ?? 0, medals: [] as Medal[] }
         }
-        const coinCount = creditCoins(db, userId, points, 'signin', `每日签到奖励 · 连续${streak}天`, { signDate: d.today, now: d.now })
-        return { awardedPoints: points, coinCount, consecutiveDays: streak, medals: grant(streak) }
-      })()
+        const coinCount = await creditCoins(trx, userId, points, 'signin', `每日签到奖励 · 连续${streak}天`, { signDate: d.today, now: d.now })
+        return { awardedPoints: points, coinCount, consecutiveDays: streak, medals: await grant(streak, trx) }
+      })
     },
-    totalDays: (userId: number) => total.get(userId)?.n ?? 0,
+    totalDays,
   }
 }
 
 /** The pupil's account figures: wisdom level, daily sign-in, ledger, courage, statistics, invitations, cancellation. */
 export function registerAccountRoutes(app: Api, ctx: ServerContext): void {
-  const { db, auth, medals, users } = ctx
+  const { auth, medals, users } = ctx
+  const db = accountDb(ctx.store)
+  // the records table belongs to the record store; these are the account's figures over it
+  const records = ctx.store.query
   let dayOffset = 0
   const signIns = createSignIns(db, () => Date.now() + dayOffset * DAY_MS)
   const requireUser = { onRequest: auth.requireUser }
+  const courageOf = async (userId: number): Promise<number> =>
+    (await db.selectFrom('users').select('courage_count').where('id', '=', userId).executeTakeFirst())?.courage_count ?? 0
 
-  const recordTotals = db.prepare<[number], { count: number; duration: number }>(
-    'SELECT COUNT(*) AS count, COALESCE(SUM(duration), 0) AS duration FROM records WHERE user_id = ?',
-  )
-  const recordTimes = db.prepare<[number], { at: number }>('SELECT COALESCE(record_time, create_time) AS at FROM records WHERE user_id = ?')
-  const invitedFriends = db.prepare<[number], { nickname: string; avatar: string; create_time: number }>(
-    'SELECT nickname, avatar, create_time FROM users WHERE invited_by = ? ORDER BY create_time DESC, id DESC',
-  )
-  const spendCourage = db.prepare('UPDATE users SET courage_count = courage_count - ? WHERE id = ? AND courage_count >= ?')
-  const courageOf = db.prepare<[number], { courage_count: number }>('SELECT courage_count FROM users WHERE id = ?')
-  const audioFiles = db.prepare<[number], { id: number; audio_file: string }>('SELECT id, audio_file FROM records WHERE user_id = ?')
-  const removeUser = db.prepare('DELETE FROM users WHERE id = ?')
-  const removeSessions = db.prepare('DELETE FROM sessions WHERE user_id = ?')
+  app.get('/api/user/wisdom/progress', { ...requireUser, schema: AccountSchema.wisdomProgress }, async (request) => ok(wisdomProgress(await lifetimeEarned(db, request.userId))))
 
-  app.get('/api/user/wisdom/progress', { ...requireUser, schema: AccountSchema.wisdomProgress }, async (request) => ok(wisdomProgress(lifetimeEarned(db, request.userId))))
-
-  app.get('/api/user/signin/status', { ...requireUser, schema: AccountSchema.signInStatus }, async (request) => ok(signIns.status(request.userId)))
+  app.get('/api/user/signin/status', { ...requireUser, schema: AccountSchema.signInStatus }, async (request) => ok(await signIns.status(request.userId)))
 
   app.post('/api/user/signin', { ...requireUser, schema: AccountSchema.signIn }, async (request) =>
     ok(
-      signIns.signIn(request.userId, (streak) => [
-        ...(streak % 3 === 0 ? [medals.grant(request.userId, SIGNIN_STREAK_3)] : []),
-        ...(streak % 7 === 0 ? [medals.grant(request.userId, SIGNIN_STREAK_7)] : []),
+      await signIns.signIn(request.userId, async (streak, trx) => [
+        ...(streak % 3 === 0 ? [await medals.grant(request.userId, SIGNIN_STREAK_3, trx)] : []),
+        ...(streak % 7 === 0 ? [await medals.grant(request.userId, SIGNIN_STREAK_7, trx)] : []),
       ]),
     ),
   )
@@ -131,11 +133,11 @@ export function registerAccountRoutes(app: Api, ctx: ServerContext): void {
     const page = integer(query.page) ?? 1
     const pageSize = integer(query.pageSize) ?? 30
     if (page < 1 || pageSize < 1 || pageSize > LEDGER_PAGE_MAX) throw badRequest('分页参数不正确')
-    return ok({ list: ledgerPage(db, request.userId, page, pageSize), totalDays: signIns.totalDays(request.userId) })
+    return ok({ list: await ledgerPage(db, request.userId, page, pageSize), totalDays: await signIns.totalDays(request.userId) })
   })
 
   app.get('/api/courage/balance', { ...requireUser, schema: AccountSchema.courageBalance }, async (request) =>
-    ok({ courageCount: courageOf.get(request.userId)?.courage_count ?? 0, exchangeDivisor: EXCHANGE_DIVISOR }),
+    ok({ courageCount: await courageOf(request.userId), exchangeDivisor: EXCHANGE_DIVISOR }),
   )
 
   app.post('/api/courage/exchange', { ...requireUser, schema: AccountSchema.courageExchange }, async (request) => {
@@ -143,30 +145,51 @@ export function registerAccountRoutes(app: Api, ctx: ServerContext): void {
     if (amount === null || amount < EXCHANGE_DIVISOR) throw badRequest(`至少需要 ${EXCHANGE_DIVISOR} 颗勇气星`)
     const wisdomGained = Math.floor(amount / EXCHANGE_DIVISOR)
     const stars = wisdomGained * EXCHANGE_DIVISOR
-    const coinAfter = db.transaction(() => {
-      if (spendCourage.run(stars, request.userId, stars).changes !== 1) throw badRequest('勇气星不足')
-      return creditCoins(db, request.userId, wisdomGained, 'courage', `勇气星兑换 · ${stars}⭐`)
-    })()
-    return ok({ wisdomGained, courageCount: courageOf.get(request.userId)?.courage_count ?? 0, exchangeDivisor: EXCHANGE_DIVISOR, coinAfter })
+    const coinAfter = await db.transaction().execute(async (trx) => {
+      // the spend checks the stars in the same statement that takes them: two exchanges cannot both pass
+      const spent = await trx
+        .updateTable('users')
+        .set((eb) => ({ courage_count: eb('courage_count', '-', stars) }))
+        .where('id', '=', request.userId)
+        .where('courage_count', '>=', stars)
+        .executeTakeFirst()
+      if (Number(spent.numUpdatedRows) !== 1) throw badRequest('勇气星不足')
+      return creditCoins(trx, request.userId, wisdomGained, 'courage', `勇气星兑换 · ${stars}⭐`)
+    })
+    return ok({ wisdomGained, courageCount: await courageOf(request.userId), exchangeDivisor: EXCHANGE_DIVISOR, coinAfter })
   })
 
   app.get('/api/audio/records/stats', { ...requireUser, schema: AccountSchema.recordStats }, async (request) => {
-    const totals = recordTotals.get(request.userId)
-    const days = new Set(recordTimes.all(request.userId).map((r) => dayText(r.at)))
-    return ok({ recordCount: totals?.count ?? 0, totalDuration: totals?.duration ?? 0, activeDays: days.size })
+    const totals = await records
+      .selectFrom('records')
+      .select((eb) => [eb.fn.countAll().as('count'), eb.fn.coalesce(eb.fn.sum('duration'), eb.lit(0)).as('duration')])
+      .where('user_id', '=', request.userId)
+      .executeTakeFirst()
+    const times = await records
+      .selectFrom('records')
+      .select((eb) => eb.fn.coalesce('record_time', 'create_time').as('at'))
+      .where('user_id', '=', request.userId)
+      .execute()
+    const days = new Set(times.map((r) => dayText(Number(r.at))))
+    return ok({ recordCount: Number(totals?.count ?? 0), totalDuration: Number(totals?.duration ?? 0), activeDays: days.size })
   })
 
   app.get('/api/user/invite/info', { ...requireUser, schema: AccountSchema.inviteInfo }, async (request) => {
-    const user = users.byId(request.userId)
+    const user = await users.byId(request.userId)
     if (!user) throw new ApiError(404, '用户不存在')
     // a friend's own name only: their user name is a sign-in credential
-    const list = invitedFriends
-      .all(request.userId)
-      .map((friend) => ({ nickname: friend.nickname, avatar: friend.avatar, createTime: dateTimeText(friend.create_time) }))
+    const friends = await db
+      .selectFrom('users')
+      .select(['nickname', 'avatar', 'create_time'])
+      .where('invited_by', '=', request.userId)
+      .orderBy('create_time', 'desc')
+      .orderBy('id', 'desc')
+      .execute()
+    const list = friends.map((friend) => ({ nickname: friend.nickname, avatar: friend.avatar, createTime: dateTimeText(friend.create_time) }))
     return ok({
       inviteCode: user.referral_code,
       inviteCount: list.length,
-      inviteEarn: ledgerSum(db, request.userId, 'invite'),
+      inviteEarn: await ledgerSum(db, request.userId, 'invite'),
       inviteRewardPer: settings.inviteRewardPoints,
       list,
     })
@@ -174,19 +197,19 @@ export function registerAccountRoutes(app: Api, ctx: ServerContext): void {
 
   app.post('/api/user/account/cancel', { ...requireUser, schema: AccountSchema.cancelAccount }, async (request) => {
     const userId = request.userId
-    const files = audioFiles.all(userId)
+    const files = await records.selectFrom('records').select(['id', 'audio_file']).where('user_id', '=', userId).execute()
     for (const file of files) ctx.pipeline.cancel(file.id)
     // the account's rows go with it (every per-user table cascades); the sessions first, so no token outlives it
-    const pictures = db.transaction(() => {
-      const names = feedbackImageNamesOf(db, userId)
-      removeSessions.run(userId)
-      removeUser.run(userId)
+    const pictures = await db.transaction().execute(async (trx) => {
+      const names = await feedbackImageNamesOf({ query: trx }, userId)
+      await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
+      await trx.deleteFrom('users').where('id', '=', userId).execute()
       return names
-    })()
+    })
     // the files once the rows are gone: a failure leaves a file nobody can reach, never a row without its file
     const { blobs } = ctx
     await blobs
-      .remove([...files.map((file) => audioKey(file.audio_file)), ...pictures.map(feedbackImageKey)])
+      .remove([...files.map((file) => audioKey(file.audio_file as string)), ...pictures.map(feedbackImageKey)])
       .catch((error: unknown) => ctx.options.log('warn', `[account] 注销后录音或反馈图片删除失败 user=${userId}: ${String(error)}`))
     await removeAvatarsOf(blobs, userId).catch((error: unknown) =>
       ctx.options.log('warn', `[account] 注销后头像删除失败 user=${userId}: ${String(error)}`),
@@ -208,13 +231,13 @@ export function registerAccountRoutes(app: Api, ctx: ServerContext): void {
       const userId = integer(body.userId)
       const coins = integer(body.coins) ?? 0
       const courage = integer(body.courage) ?? 0
-      if (userId === null || !users.byId(userId)) throw badRequest('userId 不存在')
+      if (userId === null || !(await users.byId(userId))) throw badRequest('userId 不存在')
       if (coins < 0 || courage < 0) throw badRequest('只能增加')
-      db.transaction(() => {
-        if (coins > 0) creditCoins(db, userId, coins, 'grant', '系统赠送')
-        if (courage > 0) users.addCourage(userId, courage)
-      })()
-      return ok({ coinCount: coinBalance(db, userId), courageCount: courageOf.get(userId)?.courage_count ?? 0 })
+      await db.transaction().execute(async (trx) => {
+        if (coins > 0) await creditCoins(trx, userId, coins, 'grant', '系统赠送')
+        if (courage > 0) await users.addCourage(userId, courage, trx)
+      })
+      return ok({ coinCount: await coinBalance(db, userId), courageCount: await courageOf(userId) })
     })
   }
 }

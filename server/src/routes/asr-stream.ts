@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws'
+import type { FastifyRequest } from 'fastify'
 import { queryToken } from '../auth'
 import type { ServerContext } from '../context'
 import { badRequest, ok } from '../envelope'
@@ -196,8 +197,13 @@ export function registerAsrStreamRoutes(app: Api, ctx: ServerContext): void {
     }
   }
 
-  app.get('/ws/asr/stream', { ...socketRoute, schema: SocketSchema.dictation }, (socket, request) => {
-    const userId = ctx.auth.userOfToken(queryToken(request))
+  // the session is looked up before the upgrade, so no message of the socket comes before its handler listens
+  const sessionUsers = new WeakMap<object, number | null>()
+  const lookUpSession = async (request: FastifyRequest) => {
+    sessionUsers.set(request, await ctx.auth.userOfToken(queryToken(request)))
+  }
+  app.get('/ws/asr/stream', { ...socketRoute, preValidation: lookUpSession, schema: SocketSchema.dictation }, (socket, request) => {
+    const userId = sessionUsers.get(request) ?? null
     if (userId === null) {
       socket.close(AUTH_CLOSE_CODE, 'unauthorized')
       return

@@ -16,7 +16,7 @@ const MIME_OF_EXT: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png
 /** The pupil's uploaded avatar, the read-aloud voices with their previews, and the per-user preferences. */
 export function registerProfileRoutes(app: Api, ctx: ServerContext): void {
   const { auth, synthesizer, options, blobs } = ctx
-  const prefs = createPrefsStore(ctx.db)
+  const prefs = createPrefsStore(ctx.store)
   const requireUser = { onRequest: auth.requireUser }
 
   app.post('/api/user/avatar', { ...requireUser, schema: UserSchema.avatarUpload }, async (request) => {
@@ -64,19 +64,19 @@ export function registerProfileRoutes(app: Api, ctx: ServerContext): void {
     }
   })
 
-  app.get('/api/user/prefs', { ...requireUser, schema: UserSchema.getPrefs }, async (request) => ok(prefs.get(request.userId)))
+  app.get('/api/user/prefs', { ...requireUser, schema: UserSchema.getPrefs }, async (request) => ok(await prefs.get(request.userId)))
 
   app.put('/api/user/prefs', { ...requireUser, schema: UserSchema.putPrefs }, async (request) => {
     const body = bodyOf(request.body)
     if (!('tts_voice_id' in body)) throw badRequest('缺少 tts_voice_id')
     const raw = body.tts_voice_id
     if (raw === null) {
-      prefs.setVoice(request.userId, null)
+      await prefs.setVoice(request.userId, null)
     } else {
       const voice = voiceById(integer(raw))
       if (!voice) throw badRequest('音色不存在')
-      prefs.setVoice(request.userId, voice.id)
+      await prefs.setVoice(request.userId, voice.id)
     }
-    return ok(prefs.get(request.userId))
+    return ok(await prefs.get(request.userId))
   })
 }

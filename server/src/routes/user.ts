@@ -1,13 +1,15 @@
 import crypto from 'node:crypto'
+import { sql } from 'kysely'
 import { hashPassword, verifyPassword } from '../auth'
+import { createAuthLimits, tooOftenMessage } from '../auth-limits'
 import { AVATAR_PATH_PREFIX, avatarPresets, avatarSvg, isAvatarChoice, removeUnusedAvatars } from '../avatars'
 import { gradeName } from '../catalogue'
 import type { ServerContext } from '../context'
 import { isUniqueViolation } from '../db'
 import { ApiError, badRequest, ok } from '../envelope'
-import { creditCoins } from '../ledger'
+import { creditCoins, lockingRows } from '../ledger'
 import { settings } from '../settings'
-import { profileOf, type UserRow } from '../users'
+import { accountDb, profileOf, type AccountDb, type UserRow } from '../users'
 import { EMAIL_PATTERN, PHONE_PATTERN, USERNAME_PATTERN, bodyOf, integer, text } from '../validate'
 import * as UserSchema from '../schemas/user'
 import type { Api } from '../schemas/common'
@@ -17,8 +19,8 @@ const SCENES: readonly Scene[] = ['login', 'register']
 
 const maskPhone = (phone: string): string => `${phone.slice(0, 3)}****${phone.slice(7)}`
 
-function loginReply(ctx: ServerContext, user: UserRow) {
-  const { token, expiresIn } = ctx.auth.issueToken(user.id)
+async function loginReply(ctx: ServerContext, user: UserRow) {
+  const { token, expiresIn } = await ctx.auth.issueToken(user.id)
   return {
     token,
     expiresIn,
@@ -43,67 +45,87 @@ const HOUR_MS = 3600_000
  */
 function createSmsCodes(ctx: ServerContext) {
   const limits = settings.sms
-  const upsert = ctx.db.prepare(
-    `INSERT INTO sms_codes (phone, scene, code, expires_at, wrong_tries) VALUES (?, ?, ?, ?, 0)
-     ON CONFLICT (phone, scene) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at, wrong_tries = 0`,
-  )
-  const find = ctx.db.prepare<[string, string], { code: string; expires_at: number; wrong_tries: number }>(
-    'SELECT code, expires_at, wrong_tries FROM sms_codes WHERE phone = ? AND scene = ?',
-  )
-  const countWrongTry = ctx.db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ? AND scene = ?')
-  const remove = ctx.db.prepare('DELETE FROM sms_codes WHERE phone = ? AND scene = ?')
-  const latestExpiry = ctx.db.prepare<[string], { latest: number | null }>('SELECT MAX(expires_at) AS latest FROM sms_codes WHERE phone = ?')
-  const logSend = ctx.db.prepare('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)')
-  const sendsSince = ctx.db.prepare<[string, number], { sends: number }>(
-    'SELECT COUNT(*) AS sends FROM sms_sends WHERE phone = ? AND sent_at > ?',
-  )
-  const forgetSends = ctx.db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?')
+  const db = accountDb(ctx.store)
+  const onPostgres = ctx.store.dialect === 'postgres'
+
+  /** Checks within `trx`; the code's row stays locked until it ends, so wrong tries are counted one by one. */
+  async function check(trx: AccountDb, phone: string, scene: Scene, code: string): Promise<boolean> {
+    const row = await lockingRows(
+      trx,
+      trx.selectFrom('sms_codes').select(['code', 'expires_at', 'wrong_tries']).where('phone', '=', phone).where('scene', '=', scene),
+    ).executeTakeFirst()
+    if (!row || row.expires_at <= Date.now() || row.wrong_tries >= limits.maxWrongTries) return false
+    if (row.code === code) return true
+    await trx
+      .updateTable('sms_codes')
+      .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+      .where('phone', '=', phone)
+      .where('scene', '=', scene)
+      .execute()
+    return false
+  }
+
+  const remove = async (trx: AccountDb, phone: string, scene: Scene): Promise<void> => {
+    await trx.deleteFrom('sms_codes').where('phone', '=', phone).where('scene', '=', scene).execute()
+  }
 
   const sms = {
     /** A fresh code, or a 429 business error while the phone has to wait. */
     // the limits are checked in the transaction that records the send: two instances cannot both pass them
-    issue: ctx.db.transaction((phone: string, scene: Scene): string => {
-      const now = Date.now()
-      const lastSentAt = (latestExpiry.get(phone)?.latest ?? -Infinity) - settings.smsCodeTtlMs
-      const waitMs = lastSentAt + limits.resendGapMs - now
-      if (waitMs > 0) throw new ApiError(429, `验证码发送太频繁，请${Math.ceil(waitMs / 1000)}秒后再试`)
-      if (sendsSince.get(phone, now - HOUR_MS)!.sends >= limits.perPhonePerHour) {
-        throw new ApiError(429, '验证码获取次数过多，请稍后再试')
-      }
-      const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-      forgetSends.run(now - HOUR_MS)
-      logSend.run(phone, now)
-      upsert.run(phone, scene, code, now + settings.smsCodeTtlMs)
-      return code
-    }),
+    issue: (phone: string, scene: Scene): Promise<string> =>
+      db.transaction().execute(async (trx) => {
+        // a phone's sends have no one row to lock (there may be none yet); PostgreSQL queues them on the number
+        if (onPostgres) await sql`SELECT pg_advisory_xact_lock(hashtext(${`sms:${phone}`}))`.execute(trx)
+        const now = Date.now()
+        const latest = await trx.selectFrom('sms_codes').select((eb) => eb.fn.max('expires_at').as('latest')).where('phone', '=', phone).executeTakeFirst()
+        const lastSentAt = (latest?.latest ?? -Infinity) - settings.smsCodeTtlMs
+        const waitMs = lastSentAt + limits.resendGapMs - now
+        if (waitMs > 0) throw new ApiError(429, `验证码发送太频繁，请${Math.ceil(waitMs / 1000)}秒后再试`)
+        const sent = await trx
+          .selectFrom('sms_sends')
+          .select((eb) => eb.fn.countAll<number>().as('sends'))
+          .where('phone', '=', phone)
+          .where('sent_at', '>', now - HOUR_MS)
+          .executeTakeFirstOrThrow()
+        if (Number(sent.sends) >= limits.perPhonePerHour) throw new ApiError(429, '验证码获取次数过多，请稍后再试')
+        const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+        await trx.deleteFrom('sms_sends').where('sent_at', '<=', now - HOUR_MS).execute()
+        await trx.insertInto('sms_sends').values({ phone, sent_at: now }).execute()
+        await trx
+          .insertInto('sms_codes')
+          .values({ phone, scene, code, expires_at: now + settings.smsCodeTtlMs, wrong_tries: 0 })
+          .onConflict((conflict) =>
+            conflict.columns(['phone', 'scene']).doUpdateSet((eb) => ({
+              code: eb.ref('excluded.code'),
+              expires_at: eb.ref('excluded.expires_at'),
+              wrong_tries: 0,
+            })),
+          )
+          .execute()
+        return code
+      }),
     /** True for the live code; a wrong one counts against the code, which is void after the last allowed try. */
-    check: ctx.db.transaction((phone: string, scene: Scene, code: string): boolean => {
-      const row = find.get(phone, scene)
-      if (!row || row.expires_at <= Date.now() || row.wrong_tries >= limits.maxWrongTries) return false
-      if (row.code === code) return true
-      countWrongTry.run(phone, scene)
-      return false
-    }),
-    consume(phone: string, scene: Scene): void {
-      remove.run(phone, scene)
-    },
-    /** Checks the code and, when it is right, uses it up in the same step: a code signs in once. */
-    take: ctx.db.transaction((phone: string, scene: Scene, code: string): boolean => {
-      if (!sms.check(phone, scene, code)) return false
-      remove.run(phone, scene)
+    check: (phone: string, scene: Scene, code: string): Promise<boolean> => db.transaction().execute((trx) => check(trx, phone, scene, code)),
+    /** Checks the code within `trx` and, when it is right, uses it up there: a code serves once. */
+    async takeIn(trx: AccountDb, phone: string, scene: Scene, code: string): Promise<boolean> {
+      if (!(await check(trx, phone, scene, code))) return false
+      await remove(trx, phone, scene)
       return true
-    }),
+    },
+    take: (phone: string, scene: Scene, code: string): Promise<boolean> => db.transaction().execute((trx) => sms.takeIn(trx, phone, scene, code)),
   }
   return sms
 }
 
 const INVALID_CODE = '验证码错误或已过期'
+const WRONG_PASSWORD = '用户名或密码错误'
 const NOT_AN_AVATAR = '头像只能选预设头像或自己上传的图片'
 
 export function registerUserRoutes(app: Api, ctx: ServerContext): void {
   const { users, options } = ctx
   const blobs = ctx.blobs
   const sms = createSmsCodes(ctx)
+  const limits = createAuthLimits(accountDb(ctx.store))
   const showCodes = options.devMode || options.testMode
   // per client address, before the body is read: guessing and password hashing are paced alike
   const perAddress = { config: { rateLimit: { max: options.authRateLimit.max, timeWindow: options.authRateLimit.timeWindowMs } } }
@@ -115,10 +137,10 @@ export function registerUserRoutes(app: Api, ctx: ServerContext): void {
     if (!phone) throw badRequest('请输入手机号')
     if (!PHONE_PATTERN.test(phone)) throw badRequest('手机号格式不正确')
     if (!SCENES.includes(scene)) throw badRequest('不支持的验证码场景')
-    const registered = !!users.byPhone(phone)
+    const registered = !!(await users.byPhone(phone))
     if (scene === 'login' && !registered) throw new ApiError(404, '该手机号未注册')
     if (scene === 'register' && registered) throw new ApiError(409, '该手机号已注册')
-    const code = sms.issue(phone, scene)
+    const code = await sms.issue(phone, scene)
     if (!showCodes) {
       options.log('info', `[sms] 验证码已生成 phone=${maskPhone(phone)} scene=${scene}`)
       return ok({})
@@ -135,18 +157,23 @@ export function registerUserRoutes(app: Api, ctx: ServerContext): void {
       const password = text(body.password)
       if (!account) throw badRequest('请输入用户名或手机号')
       if (password.length < 6) throw badRequest('密码至少6位')
-      const user = users.byUsername(account) ?? users.byPhone(account)
-      if (!user || !(await verifyPassword(password, user.password_hash))) throw badRequest('用户名或密码错误')
-      return ok(loginReply(ctx, user))
+      const user = (await users.byUsername(account)) ?? (await users.byPhone(account))
+      if (!user) throw badRequest(WRONG_PASSWORD)
+      // counted before the hash is checked: tries sent together from many addresses all count
+      const waitMs = await limits.passwordTry(user.id, settings.passwordTriesPerAccount)
+      if (waitMs !== null) throw new ApiError(429, tooOftenMessage(waitMs))
+      if (!(await verifyPassword(password, user.password_hash))) throw badRequest(WRONG_PASSWORD)
+      await limits.passwordAccepted(user.id)
+      return ok(await loginReply(ctx, user))
     }
     if (loginType === 1) {
       const code = text(body.verifyCode).trim()
       if (!PHONE_PATTERN.test(account)) throw badRequest('手机号格式不正确')
       if (!code) throw badRequest('请输入验证码')
-      const user = users.byPhone(account)
+      const user = await users.byPhone(account)
       if (!user) throw new ApiError(404, '该手机号未注册')
-      if (!sms.take(account, 'login', code)) throw badRequest(INVALID_CODE)
-      return ok(loginReply(ctx, user))
+      if (!(await sms.take(account, 'login', code))) throw badRequest(INVALID_CODE)
+      return ok(await loginReply(ctx, user))
     }
     throw badRequest('不支持的登录方式')
   })
@@ -174,20 +201,22 @@ export function registerUserRoutes(app: Api, ctx: ServerContext): void {
     if (avatar.length > 500) throw badRequest('头像地址过长')
     if (!(await isAvatarChoice(blobs, avatar, null))) throw badRequest(NOT_AN_AVATAR)
     if (inviteCode.length > 8) throw badRequest('推荐码无效')
-    const inviter = inviteCode ? users.byReferralCode(inviteCode) : undefined
+    const inviter = inviteCode ? await users.byReferralCode(inviteCode) : undefined
     if (inviteCode && !inviter) throw badRequest('推荐码无效')
-    if (users.byUsername(username)) throw new ApiError(409, '用户名已被注册')
-    if (users.byPhone(phone)) throw new ApiError(409, '该手机号已注册')
-    if (!sms.check(phone, 'register', code)) throw badRequest(INVALID_CODE)
+    if (await users.byUsername(username)) throw new ApiError(409, '用户名已被注册')
+    if (await users.byPhone(phone)) throw new ApiError(409, '该手机号已注册')
+    if (!(await sms.check(phone, 'register', code))) throw badRequest(INVALID_CODE)
     const passwordHash = await hashPassword(password)
     try {
-      const userId = ctx.db.transaction(() => {
-        if (!sms.check(phone, 'register', code)) throw badRequest(INVALID_CODE)
-        sms.consume(phone, 'register')
-        const id = users.create({ username, phone, passwordHash, nickname, avatar, grade, invitedBy: inviter?.id ?? null })
-        if (inviter) creditCoins(ctx.db, inviter.id, settings.inviteRewardPoints, 'invite', '邀请好友奖励')
-        return id
-      })()
+      // the code is used up with the account it made, and a name or phone taken meanwhile is refused by the table
+      const userId = await accountDb(ctx.store)
+        .transaction()
+        .execute(async (trx) => {
+          if (!(await sms.takeIn(trx, phone, 'register', code))) throw badRequest(INVALID_CODE)
+          const id = await users.create({ username, phone, passwordHash, nickname, avatar, grade, invitedBy: inviter?.id ?? null }, trx)
+          if (inviter) await creditCoins(trx, inviter.id, settings.inviteRewardPoints, 'invite', '邀请好友奖励')
+          return id
+        })
       return ok({ userId, username })
     } catch (error) {
       if (isUniqueViolation(error)) throw new ApiError(409, '用户名或手机号已被注册')
@@ -196,7 +225,7 @@ export function registerUserRoutes(app: Api, ctx: ServerContext): void {
   })
 
   app.get('/api/user/me', { onRequest: ctx.auth.requireUser, schema: UserSchema.me }, async (request) => {
-    const user = users.byId(request.userId)
+    const user = await users.byId(request.userId)
     if (!user) throw new ApiError(404, '用户不存在')
     return ok(profileOf(user))
   })
@@ -222,7 +251,7 @@ export function registerUserRoutes(app: Api, ctx: ServerContext): void {
     if (body.phone !== undefined) {
       const phone = text(body.phone).trim()
       if (!PHONE_PATTERN.test(phone)) throw badRequest('手机号格式不正确')
-      const owner = users.byPhone(phone)
+      const owner = await users.byPhone(phone)
       if (owner && owner.id !== request.userId) throw new ApiError(409, '该手机号已注册')
       fields.phone = phone
     }
@@ -231,7 +260,7 @@ export function registerUserRoutes(app: Api, ctx: ServerContext): void {
       if (email && (email.length > 50 || !EMAIL_PATTERN.test(email))) throw badRequest('邮箱格式不正确')
       fields.email = email
     }
-    const before = users.byId(request.userId)
+    const before = await users.byId(request.userId)
     if (!before) throw new ApiError(404, '用户不存在')
     if (body.avatar !== undefined) {
       const avatar = text(body.avatar).trim()
@@ -240,8 +269,14 @@ export function registerUserRoutes(app: Api, ctx: ServerContext): void {
       if (avatar !== before.avatar && !(await isAvatarChoice(blobs, avatar, request.userId))) throw badRequest(NOT_AN_AVATAR)
       fields.avatar = avatar
     }
-    users.update(request.userId, fields)
-    const user = users.byId(request.userId)
+    try {
+      await users.update(request.userId, fields)
+    } catch (error) {
+      // another account took the phone between the check above and this write
+      if (isUniqueViolation(error)) throw new ApiError(409, '该手机号已注册')
+      throw error
+    }
+    const user = await users.byId(request.userId)
     if (!user) throw new ApiError(404, '用户不存在')
     if (user.avatar !== before.avatar) {
       // the profile is saved; a picture left behind only takes room
@@ -264,14 +299,20 @@ export function registerUserRoutes(app: Api, ctx: ServerContext): void {
 /** Seeds the demo account unless its user name or phone is taken. */
 export async function seedDemoAccount(ctx: ServerContext): Promise<void> {
   const demo = settings.demoAccount
-  if (ctx.users.byUsername(demo.username) || ctx.users.byPhone(demo.phone)) return
-  ctx.users.create({
-    username: demo.username,
-    phone: demo.phone,
-    passwordHash: await hashPassword(demo.password),
-    nickname: demo.nickname,
-    avatar: '',
-    grade: demo.grade,
-    referralCode: ctx.users.byReferralCode(demo.referralCode) ? undefined : demo.referralCode,
-  })
+  if ((await ctx.users.byUsername(demo.username)) || (await ctx.users.byPhone(demo.phone))) return
+  const passwordHash = await hashPassword(demo.password)
+  try {
+    await ctx.users.create({
+      username: demo.username,
+      phone: demo.phone,
+      passwordHash,
+      nickname: demo.nickname,
+      avatar: '',
+      grade: demo.grade,
+      referralCode: (await ctx.users.byReferralCode(demo.referralCode)) ? undefined : demo.referralCode,
+    })
+  } catch (error) {
+    // an instance started at the same moment seeded it first
+    if (!isUniqueViolation(error)) throw error
+  }
 }

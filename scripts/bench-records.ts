@@ -63,8 +63,8 @@ async function measure(label: string, options: Partial<ServerOptions>): Promise<
         deviceId: 'bench',
         courageTriggers: 0,
       })
-      await store.setRecognized(id, record.asrText)
-      await store.setAnalysis(id, { aiStatus: 1, aiAnalysis: record.aiAnalysis, points: 0, courage: 0 })
+      await store.setRecognized(id, 0, record.asrText)
+      await store.setAnalysis(id, 0, { aiStatus: 1, aiAnalysis: record.aiAnalysis, points: 0, courage: 0 })
     }
     const first = await app.inject({ method: 'GET', url: '/api/audio/records', headers: { authorization: `Bearer ${pupil.token}` } })
     if ((first.json() as { data: unknown[] }).data.length !== ROWS) throw new Error('seeding failed')

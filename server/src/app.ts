@@ -105,13 +105,12 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
   app.setSerializerCompiler(replySerializer(options.testMode))
 
   const users = createUserStore(store)
-  const records = createRecordStore(db)
+  const records = createRecordStore(store)
   const auth = createAuth(store, () => options.tokenTtlMs)
   const faults = createFaults()
   const hub = createSocketHub({ auth, records, faults, log: options.log })
   const engines = createEngines(input.providers, options.log)
   const pipeline = createPipeline({
-    db,
     records,
     users,
     recognizer: input.recognizer ?? engines.recognizer,
@@ -248,7 +247,7 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
 
   await seedGuide(store)
   if (options.seedDemo) await seedDemoAccount(ctx)
-  pipeline.resumePending()
+  await pipeline.resumePending()
   return app
 }
 

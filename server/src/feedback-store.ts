@@ -5,8 +5,9 @@
  */
 import path from 'node:path'
 import { BLOB_FOLDERS } from './blob-store'
-import type { Db } from './db'
+import type { Store } from './db'
 import { dateTimeText } from './ledger'
+import { recordsDb, type RecordsDb } from './records'
 
 export const FEEDBACK_TYPES = ['建议', '反馈', 'Bug', '其他'] as const
 export type FeedbackType = (typeof FEEDBACK_TYPES)[number]
@@ -28,11 +29,9 @@ const REPLIES: Record<FeedbackType, string> = {
 export const feedbackImageKey = (fileName: string): string => BLOB_FOLDERS.feedback + path.basename(fileName)
 
 /** The file names of every picture a user uploaded with feedback (read when the account goes, so made then). */
-export function feedbackImageNamesOf(db: Db, userId: number): string[] {
-  return db
-    .prepare<[number], { file_name: string }>('SELECT file_name FROM feedback_images WHERE user_id = ?')
-    .all(userId)
-    .map((row) => row.file_name)
+export async function feedbackImageNamesOf(store: Pick<Store, 'query'>, userId: number): Promise<string[]> {
+  const rows = await recordsDb(store).selectFrom('feedback_images').select('file_name').where('user_id', '=', userId).execute()
+  return rows.map((row) => row.file_name)
 }
 
 interface FeedbackRow {
@@ -71,17 +70,17 @@ export interface FeedbackImage {
 }
 
 export interface FeedbackStore {
-  addImage(userId: number, fileName: string, mimeType: string, size: number): void
+  addImage(userId: number, fileName: string, mimeType: string, size: number): Promise<void>
   /** the picture when it was uploaded by this user */
-  ownImage(userId: number, fileName: string): FeedbackImage | undefined
-  image(fileName: string): FeedbackImage | undefined
-  create(entry: NewFeedback): number
+  ownImage(userId: number, fileName: string): Promise<FeedbackImage | undefined>
+  image(fileName: string): Promise<FeedbackImage | undefined>
+  create(entry: NewFeedback): Promise<number>
   /** the user's entries, newest first, with the replies that are due */
-  mine(userId: number): FeedbackView[]
-  unreadCount(userId: number): number
-  markRead(userId: number): void
+  mine(userId: number): Promise<FeedbackView[]>
+  unreadCount(userId: number): Promise<number>
+  markRead(userId: number): Promise<void>
   /** answers every pending entry (of one user, or of all) now */
-  replyNow(userId?: number): number
+  replyNow(userId?: number): Promise<number>
 }
 
 function parseImages(text: string): string[] {
@@ -110,77 +109,97 @@ function replyFor(type: string): string {
   return REPLIES[type as FeedbackType] ?? REPLIES.其他
 }
 
-export function createFeedbackStore(db: Db, now: () => number = Date.now, replyDelayMs = REPLY_DELAY_MS): FeedbackStore {
+export function createFeedbackStore(store: Pick<Store, 'query'>, now: () => number = Date.now, replyDelayMs = REPLY_DELAY_MS): FeedbackStore {
+  const db = recordsDb(store)
+  const imageByName = (fileName: string) =>
+    db.selectFrom('feedback_images').select(['file_name', 'user_id', 'mime_type']).where('file_name', '=', fileName).executeTakeFirst()
+  const pending = (userId: number | undefined) =>
+    db
+      .selectFrom('feedback')
+      .select(['id', 'type', 'create_time'])
+      .where('status', '=', STATUS_PENDING)
+      .$if(userId !== undefined, (q) => q.where('user_id', '=', userId!))
 
-  const insertImage = db.prepare('INSERT INTO feedback_images (file_name, user_id, mime_type, size, create_time) VALUES (?, ?, ?, ?, ?)')
-  const imageByName = db.prepare<[string], { file_name: string; user_id: number; mime_type: string }>(
-    'SELECT file_name, user_id, mime_type FROM feedback_images WHERE file_name = ?',
-  )
-  const insert = db.prepare(
-    'INSERT INTO feedback (user_id, type, content, images, contact, create_time) VALUES (@userId, @type, @content, @images, @contact, @createTime) RETURNING id',
-  )
-  const pendingDue = db.prepare<[number, number], { id: number; type: string; create_time: number }>(
-    'SELECT id, type, create_time FROM feedback WHERE user_id = ? AND status = 0 AND create_time <= ?',
-  )
-  const pendingAll = db.prepare<[], { id: number; type: string; create_time: number }>('SELECT id, type, create_time FROM feedback WHERE status = 0')
-  const pendingOf = db.prepare<[number], { id: number; type: string; create_time: number }>(
-    'SELECT id, type, create_time FROM feedback WHERE user_id = ? AND status = 0',
-  )
-  const answer = db.prepare('UPDATE feedback SET status = 1, reply = ?, reply_time = ? WHERE id = ? AND status = 0')
-  const listOf = db.prepare<[number], FeedbackRow>(
-    'SELECT id, type, content, images, status, reply, reply_time, create_time FROM feedback WHERE user_id = ? ORDER BY id DESC',
-  )
-  const unread = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND status = 1 AND reply_read = 0')
-  const markAllRead = db.prepare('UPDATE feedback SET reply_read = 1 WHERE user_id = ? AND status = 1 AND reply_read = 0')
-
-  const answerRows = db.transaction((rows: Array<{ id: number; type: string; create_time: number }>, at: (row: { create_time: number }) => number) => {
-    for (const row of rows) answer.run(replyFor(row.type), at(row), row.id)
-    return rows.length
-  })
+  /**
+   * Answers the entries still pending, each dated by `at`; the answer is conditional on the entry being pending,
+   * so two instances answering the same entry write it once. How many this call answered.
+   */
+  const answerRows = (rows: Array<{ id: number; type: string; create_time: number }>, at: (row: { create_time: number }) => number) =>
+    db.transaction().execute(async (trx: RecordsDb) => {
+      let answered = 0
+      for (const row of rows) {
+        const result = await trx
+          .updateTable('feedback')
+          .set({ status: STATUS_REPLIED, reply: replyFor(row.type), reply_time: at(row) })
+          .where('id', '=', row.id)
+          .where('status', '=', STATUS_PENDING)
+          .executeTakeFirst()
+        answered += Number(result.numUpdatedRows)
+      }
+      return answered
+    })
 
   /** Entries that have waited long enough get their reply, dated when it became due. */
-  const answerDue = (userId: number) => {
-    answerRows(pendingDue.all(userId, now() - replyDelayMs), (row) => row.create_time + replyDelayMs)
+  const answerDue = async (userId: number) => {
+    const due = await pending(userId).where('create_time', '<=', now() - replyDelayMs).execute()
+    if (due.length) await answerRows(due, (row) => row.create_time + replyDelayMs)
   }
 
   return {
-    addImage(userId, fileName, mimeType, size) {
-      insertImage.run(fileName, userId, mimeType, size, now())
+    async addImage(userId, fileName, mimeType, size) {
+      await db.insertInto('feedback_images').values({ file_name: fileName, user_id: userId, mime_type: mimeType, size, create_time: now() }).execute()
     },
-    ownImage(userId, fileName) {
-      const row = imageByName.get(fileName)
+    async ownImage(userId, fileName) {
+      const row = await imageByName(fileName)
       return row && row.user_id === userId ? { fileName: row.file_name, mimeType: row.mime_type } : undefined
     },
-    image(fileName) {
-      const row = imageByName.get(fileName)
+    async image(fileName) {
+      const row = await imageByName(fileName)
       return row && { fileName: row.file_name, mimeType: row.mime_type }
     },
-    create(entry) {
-      const result = insert.get({
-        userId: entry.userId,
-        type: entry.type,
-        content: entry.content,
-        images: JSON.stringify(entry.images),
-        contact: entry.contact,
-        createTime: now(),
-      })
-      return (result as { id: number }).id
+    async create(entry) {
+      const { id } = await db
+        .insertInto('feedback')
+        .values({
+          user_id: entry.userId,
+          type: entry.type,
+          content: entry.content,
+          images: JSON.stringify(entry.images),
+          contact: entry.contact,
+          create_time: now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return id
     },
-    mine(userId) {
-      answerDue(userId)
-      return listOf.all(userId).map(view)
+    async mine(userId) {
+      await answerDue(userId)
+      const rows: FeedbackRow[] = await db
+        .selectFrom('feedback')
+        .select(['id', 'type', 'content', 'images', 'status', 'reply', 'reply_time', 'create_time'])
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .execute()
+      return rows.map(view)
     },
-    unreadCount(userId) {
-      answerDue(userId)
-      return unread.get(userId)?.n ?? 0
+    async unreadCount(userId) {
+      await answerDue(userId)
+      const { n } = await db
+        .selectFrom('feedback')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('status', '=', STATUS_REPLIED)
+        .where('reply_read', '=', 0)
+        .executeTakeFirstOrThrow()
+      return Number(n)
     },
-    markRead(userId) {
-      answerDue(userId)
-      markAllRead.run(userId)
+    async markRead(userId) {
+      await answerDue(userId)
+      await db.updateTable('feedback').set({ reply_read: 1 }).where('user_id', '=', userId).where('status', '=', STATUS_REPLIED).where('reply_read', '=', 0).execute()
     },
-    replyNow(userId) {
+    async replyNow(userId) {
       const at = now()
-      return answerRows(userId === undefined ? pendingAll.all() : pendingOf.all(userId), () => at)
+      return answerRows(await pending(userId).execute(), () => at)
     },
   }
 }

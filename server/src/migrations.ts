@@ -408,6 +408,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await run(db, dialect, AUTH_LIMITS)
       },
     },
+    // a restarted pipeline counts it up; a step of an older run writes nothing
+    '0005-record-run': {
+      async up(db) {
+        await run(db, dialect, ['ALTER TABLE records ADD COLUMN run INTEGER NOT NULL DEFAULT 0'])
+      },
+    },
   }
 }
 

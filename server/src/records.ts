@@ -1,4 +1,6 @@
-import type { Db } from './db'
+import { sql, type Kysely } from 'kysely'
+import type { Store } from './db'
+import type { RecordsSupportTables } from './schema-types'
 
 export interface RecordRow {
   id: number
@@ -24,10 +26,14 @@ export interface RecordRow {
   summary_caption: string
   summary_subject: string
   summary_score: number | null
+  run: number
 }
 
 /** What a record's state shows: every column but its owner, reward flag, upload details and summary. */
-export type RecordStateRow = Omit<RecordRow, 'user_id' | 'rewarded' | 'device_id' | 'courage_triggers' | 'audio_file' | 'audio_size' | 'audio_type'>
+export type RecordStateRow = Omit<
+  RecordRow,
+  'user_id' | 'rewarded' | 'device_id' | 'courage_triggers' | 'audio_file' | 'audio_size' | 'audio_type' | 'run'
+>
 
 /** A record as the app reads it. */
 export function recordView(row: RecordStateRow) {
@@ -76,8 +82,21 @@ export function analysisSummary(aiStatus: number, aiAnalysis: string): AnalysisS
   }
 }
 
-const STATE_COLUMNS =
-  'id, status, asr_text, ai_status, ai_analysis, awarded_points, awarded_courage, crisis, help_text, hotline, duration, record_time, create_time'
+const STATE_COLUMNS = [
+  'id',
+  'status',
+  'asr_text',
+  'ai_status',
+  'ai_analysis',
+  'awarded_points',
+  'awarded_courage',
+  'crisis',
+  'help_text',
+  'hotline',
+  'duration',
+  'record_time',
+  'create_time',
+] as const
 
 /** A row of the records list: the record's state and its summary. */
 export type ListedRecordRow = RecordStateRow & Pick<RecordRow, 'summary_caption' | 'summary_subject' | 'summary_score'>
@@ -103,25 +122,30 @@ export interface NewRecord {
 /** How many list entries the records list keeps between calls, over all users (about 1 KB each). */
 const LISTED_KEPT_MAX = 20_000
 
+/** The query builder or a transaction of it: a store's writes join the caller's transaction when given one. */
+export type RecordsDb = Kysely<RecordsSupportTables>
+
+/** The typed view of the store's query builder on the tables of recordings, favourites, read-aloud and feedback. */
+export const recordsDb = (store: Pick<Store, 'query'>): RecordsDb => store.query as RecordsDb
+
 /**
  * The records list of recently asked users, kept while their `records_version` stands (the database counts it
  * up on every write to a record, from any instance); the least recently asked go first.
  */
-function createListCache(db: Db, read: (userId: number) => ListedRecordRow[]) {
-  const versionOf = db.prepare<[number], { records_version: number }>('SELECT records_version FROM users WHERE id = ?')
+function createListCache(db: RecordsDb, read: (userId: number) => Promise<ListedRecordRow[]>) {
   const kept = new Map<number, { version: number; entries: ListedRecordView[] }>()
   let keptEntries = 0
   const drop = (userId: number) => {
     keptEntries -= kept.get(userId)?.entries.length ?? 0
     kept.delete(userId)
   }
-  return (userId: number): ListedRecordView[] => {
-    const version = versionOf.get(userId)?.records_version
+  return async (userId: number): Promise<ListedRecordView[]> => {
+    const version = (await db.selectFrom('users').select('records_version').where('id', '=', userId).executeTakeFirst())?.records_version
     if (version === undefined) return []
-    const hit = kept.get(userId)
-    drop(userId)
     // read after the version: a write in between makes the next call read again, never the other way round
-    const entries = hit?.version === version ? hit.entries : read(userId).map(listedRecordView)
+    const hit = kept.get(userId)
+    const entries = hit?.version === version ? hit.entries : (await read(userId)).map(listedRecordView)
+    drop(userId)
     kept.set(userId, { version, entries })
     keptEntries += entries.length
     for (const oldest of kept.keys()) {
@@ -132,72 +156,154 @@ function createListCache(db: Db, read: (userId: number) => ListedRecordRow[]) {
   }
 }
 
-/** Recordings in the database; every state change of the recognition pipeline goes through here. */
-export function createRecordStore(db: Db) {
-  const byId = db.prepare<[number], RecordRow>('SELECT * FROM records WHERE id = ?')
-  const ofUser = db.prepare<[number], ListedRecordRow>(
-    `SELECT ${STATE_COLUMNS}, summary_caption, summary_subject, summary_score FROM records
-     WHERE user_id = ? ORDER BY COALESCE(record_time, create_time) DESC, id DESC`,
+/** Whether a write statement changed a row. */
+const changedOne = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint } | undefined): boolean =>
+  Number(result?.numUpdatedRows ?? result?.numDeletedRows ?? 0) > 0
+
+export interface AnalysisResult {
+  aiStatus: number
+  aiAnalysis: string
+  points: number
+  courage: number
+  crisis?: { helpText: string; hotline: string }
+}
+
+/**
+ * Recordings in the database; every state change of the recognition pipeline goes through here. The pipeline's
+ * writes name the run they belong to and change nothing once the record was restarted (or deleted) since.
+ */
+export function createRecordStore(store: Pick<Store, 'query' | 'dialect'>) {
+  const query = recordsDb(store)
+  const byId = (id: number, db: RecordsDb = query) => db.selectFrom('records').selectAll().where('id', '=', id)
+  const ofRun = (id: number, run: number, db: RecordsDb) => db.updateTable('records').where('id', '=', id).where('run', '=', run)
+  const listed = createListCache(query, (userId) =>
+    query
+      .selectFrom('records')
+      .select([...STATE_COLUMNS, 'summary_caption', 'summary_subject', 'summary_score'])
+      .where('user_id', '=', userId)
+      .orderBy(sql`COALESCE(record_time, create_time)`, 'desc')
+      .orderBy('id', 'desc')
+      .execute(),
   )
-  const pending = db.prepare<[], RecordRow>('SELECT * FROM records WHERE status = 0 OR (status = 1 AND ai_status = 0) ORDER BY id')
-  const insert = db.prepare(
-    `INSERT INTO records (user_id, duration, record_time, create_time, device_id, courage_triggers, audio_file, audio_size, audio_type)
-     VALUES (@userId, @duration, @recordTime, @createTime, @deviceId, @courageTriggers, @audioFile, @audioSize, @audioType) RETURNING id`,
-  )
-  const restart = db.prepare(
-    `UPDATE records SET status = 0, asr_text = '', ai_status = 0, ai_analysis = '', awarded_points = 0, awarded_courage = 0,
-     crisis = 0, help_text = '', hotline = '', summary_caption = '', summary_subject = '', summary_score = NULL WHERE id = ?`,
-  )
-  const recognized = db.prepare('UPDATE records SET status = 1, asr_text = ?, ai_status = 0 WHERE id = ?')
-  const failed = db.prepare('UPDATE records SET status = 2, asr_text = ?, ai_status = 2 WHERE id = ?')
-  const analysed = db.prepare(
-    `UPDATE records SET ai_status = ?, ai_analysis = ?, awarded_points = ?, awarded_courage = ?, crisis = ?, help_text = ?, hotline = ?,
-     summary_caption = ?, summary_subject = ?, summary_score = ? WHERE id = ?`,
-  )
-  const markRewarded = db.prepare('UPDATE records SET rewarded = 1 WHERE id = ? AND rewarded = 0')
-  const remove = db.prepare('DELETE FROM records WHERE id = ?')
-  const listed = createListCache(db, (userId) => ofUser.all(userId))
 
   return {
-    get: (id: number) => byId.get(id),
+    get: (id: number, db: RecordsDb = query): Promise<RecordRow | undefined> => byId(id, db).executeTakeFirst(),
     /** The record when it belongs to the user, else undefined (other users' records are never visible). */
-    owned(id: number, userId: number): RecordRow | undefined {
-      const row = byId.get(id)
-      return row && row.user_id === userId ? row : undefined
+    async owned(id: number, userId: number): Promise<RecordRow | undefined> {
+      return byId(id).where('user_id', '=', userId).executeTakeFirst()
+    },
+    /** The owner's record, its row locked until the transaction `trx` ends (SQLite's transaction holds the file). */
+    ownedForUpdate(trx: RecordsDb, id: number, userId: number): Promise<RecordRow | undefined> {
+      return byId(id, trx)
+        .where('user_id', '=', userId)
+        .$if(store.dialect === 'postgres', (q) => q.forUpdate())
+        .executeTakeFirst()
+    },
+    /** Those of the records that belong to the user, in id order. */
+    ownedOf(ids: readonly number[], userId: number): Promise<RecordRow[]> {
+      if (!ids.length) return Promise.resolve([])
+      return query.selectFrom('records').selectAll().where('user_id', '=', userId).where('id', 'in', [...ids]).orderBy('id').execute()
     },
     /** The user's records list entries, newest first. */
     listOf: listed,
-    pending: () => pending.all(),
-    create(record: NewRecord): number {
-      return (insert.get({ ...record, createTime: Date.now() }) as { id: number }).id
+    pending: (): Promise<RecordRow[]> =>
+      query
+        .selectFrom('records')
+        .selectAll()
+        .where((eb) => eb.or([eb('status', '=', 0), eb.and([eb('status', '=', 1), eb('ai_status', '=', 0)])]))
+        .orderBy('id')
+        .execute(),
+    /** A new record, at run 0 of its pipeline; its id. */
+    async create(record: NewRecord, db: RecordsDb = query): Promise<number> {
+      const { id } = await db
+        .insertInto('records')
+        .values({
+          user_id: record.userId,
+          duration: record.duration,
+          record_time: record.recordTime,
+          create_time: Date.now(),
+          device_id: record.deviceId,
+          courage_triggers: record.courageTriggers,
+          audio_file: record.audioFile,
+          audio_size: record.audioSize,
+          audio_type: record.audioType,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return id
     },
-    restart: (id: number) => void restart.run(id),
-    setRecognized: (id: number, text: string) => void recognized.run(text, id),
-    setFailed: (id: number, reason: string) => void failed.run(reason, id),
-    setAnalysis(
-      id: number,
-      result: { aiStatus: number; aiAnalysis: string; points: number; courage: number; crisis?: { helpText: string; hotline: string } },
-    ): void {
+    /** Clears the record's results for a new run of its pipeline; the new run's number, undefined when it is gone. */
+    async restart(id: number): Promise<number | undefined> {
+      const row = await query
+        .updateTable('records')
+        .set({
+          run: sql`run + 1`,
+          status: 0,
+          asr_text: '',
+          ai_status: 0,
+          ai_analysis: '',
+          awarded_points: 0,
+          awarded_courage: 0,
+          crisis: 0,
+          help_text: '',
+          hotline: '',
+          summary_caption: '',
+          summary_subject: '',
+          summary_score: null,
+        })
+        .where('id', '=', id)
+        .returning('run')
+        .executeTakeFirst()
+      return row?.run
+    },
+    /** The transcript of run `run`; false when that run is no longer the record's. */
+    async setRecognized(id: number, run: number, text: string): Promise<boolean> {
+      return changedOne(await ofRun(id, run, query).set({ status: 1, asr_text: text, ai_status: 0 }).executeTakeFirst())
+    },
+    async setFailed(id: number, run: number, reason: string): Promise<boolean> {
+      return changedOne(await ofRun(id, run, query).set({ status: 2, asr_text: reason, ai_status: 2 }).executeTakeFirst())
+    },
+    /** The analysis of run `run`, with its list summary; false when that run is no longer the record's. */
+    async setAnalysis(id: number, run: number, result: AnalysisResult, db: RecordsDb = query): Promise<boolean> {
       const summary = analysisSummary(result.aiStatus, result.aiAnalysis)
-      analysed.run(
-        result.aiStatus,
-        result.aiAnalysis,
-        result.points,
-        result.courage,
-        result.crisis ? 1 : 0,
-        result.crisis?.helpText ?? '',
-        result.crisis?.hotline ?? '',
-        summary.caption,
-        summary.subject,
-        summary.score,
-        id,
-      )
+      const update = ofRun(id, run, db).set({
+        ai_status: result.aiStatus,
+        ai_analysis: result.aiAnalysis,
+        awarded_points: result.points,
+        awarded_courage: result.courage,
+        crisis: result.crisis ? 1 : 0,
+        help_text: result.crisis?.helpText ?? '',
+        hotline: result.crisis?.hotline ?? '',
+        summary_caption: summary.caption,
+        summary_subject: summary.subject,
+        summary_score: summary.score,
+      })
+      return changedOne(await update.executeTakeFirst())
+    },
+    /** The owner's edited analysis document (the list summary stays: caption, subject and score are not edited). */
+    async setAnalysisDocument(id: number, userId: number, aiAnalysis: string, db: RecordsDb = query): Promise<void> {
+      await db.updateTable('records').set({ ai_analysis: aiAnalysis }).where('id', '=', id).where('user_id', '=', userId).execute()
     },
     /** True only the first time: rewards of a record reach the balance once, also across retries. */
-    claimReward: (id: number) => markRewarded.run(id).changes === 1,
-    /** Runs the steps as one transaction: all of them are written, or none (a crash between them loses nothing). */
-    inTransaction: <T>(steps: () => T): T => db.transaction(steps)(),
-    remove: (id: number) => void remove.run(id),
+    async claimReward(id: number, db: RecordsDb = query): Promise<boolean> {
+      return changedOne(await db.updateTable('records').set({ rewarded: 1 }).where('id', '=', id).where('rewarded', '=', 0).executeTakeFirst())
+    },
+    /**
+     * Runs the steps as one transaction: all of them are written, or none (a crash between them loses nothing).
+     * The transaction is untyped, for the other stores' writes that join it (ledger, medals, accounts).
+     */
+    inTransaction: <T>(steps: (trx: Kysely<any>) => Promise<T>): Promise<T> => store.query.transaction().execute(steps),
+    /** Days of the user's recordings: when each was recorded (or received). */
+    recordTimesOf: (userId: number): Promise<number[]> =>
+      query
+        .selectFrom('records')
+        .select(sql<number>`COALESCE(record_time, create_time)`.as('at'))
+        .where('user_id', '=', userId)
+        .execute()
+        .then((rows) => rows.map((row) => row.at)),
+    async remove(id: number): Promise<void> {
+      await query.deleteFrom('records').where('id', '=', id).execute()
+    },
   }
 }
 

@@ -51,10 +51,10 @@ describe('editing a stored analysis', () => {
 
   it('creates a list the document lacks', async () => {
     const { pupil, recordId } = await analysedRecord()
-    const row = server.app.orvelle.records.get(Number(recordId))!
+    const row = (await server.app.orvelle.records.get(Number(recordId)))!
     const doc = JSON.parse(row.ai_analysis)
     delete doc.new_word
-    server.app.orvelle.db.prepare('UPDATE records SET ai_analysis = ? WHERE id = ?').run('```json\n' + JSON.stringify(doc) + '\n```', row.id)
+    await server.app.orvelle.store.query.updateTable('records').set({ ai_analysis: '```json\n' + JSON.stringify(doc) + '\n```' }).where('id', '=', row.id).execute()
     await edit(pupil.token, 'add-to-ai-json', { recordId, nodeKey: 'new_word', text: '风筝' })
     expect((await storedDocument(pupil.token, recordId)).new_word).toEqual(['风筝'])
   })

@@ -65,7 +65,7 @@ describe('upload', () => {
 
       const [record] = await recordsOf(pupil.token)
       expect(record).toMatchObject({ recordId: first.body.data.recordId, status: 0, aiStatus: 0, duration: 3, recordTime: 1700000000123 })
-      const row = server.app.orvelle.records.get(Number(record.recordId))!
+      const row = (await server.app.orvelle.records.get(Number(record.recordId)))!
       expect(row.audio_file).toMatch(/^[0-9a-f-]{36}\.wav$/)
       expect(fs.existsSync(path.join(server.dataDir, 'audio', row.audio_file))).toBe(true)
       expect(row).toMatchObject({ device_id: 'dev-1', courage_triggers: 4 })
@@ -199,7 +199,7 @@ describe('owner-only records', () => {
     const pupil = await signUp(server.app)
     server.app.orvelle.faults.state.holdPipeline = true
     const up = await upload(server.app, pupil.token, { bytes: wavFile(1) })
-    const row = server.app.orvelle.records.get(Number(up.body.data.recordId))!
+    const row = (await server.app.orvelle.records.get(Number(up.body.data.recordId)))!
     const res = await call(server.app, 'DELETE', `/api/audio/record/${up.body.data.recordId}`, { token: pupil.token })
     expect(res.body.code).toBe(200)
     server.app.orvelle.faults.state.holdPipeline = false

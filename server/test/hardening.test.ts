@@ -172,10 +172,10 @@ describe('rewards from the server\'s own view of the audio', () => {
     const up = await upload(server.app, pupil.token, { bytes: wavFile(1) }, { courageTriggers: '2' })
     const id = Number(up.body.data.recordId)
     try {
-      await vi.waitFor(() => expect(server.app.orvelle.records.get(id)!.status).toBe(1))
+      await vi.waitFor(async () => expect((await server.app.orvelle.records.get(id))!.status).toBe(1))
       await new Promise((resolve) => setTimeout(resolve, 50))
       // the balance could not be written, so neither is the analysis nor the flag: the record is still pending
-      expect(server.app.orvelle.records.get(id)).toMatchObject({ ai_status: 0, ai_analysis: '', rewarded: 0, awarded_points: 0 })
+      expect(await server.app.orvelle.records.get(id)).toMatchObject({ ai_status: 0, ai_analysis: '', rewarded: 0, awarded_points: 0 })
     } finally {
       db.exec('DROP TRIGGER refuse_rewards')
     }
@@ -299,7 +299,7 @@ describe('start-up clean-up', () => {
   it('temporary files left by a crash are gone after a restart; stored files stay', async () => {
     const pupil = await signUp(server.app)
     const up = await upload(server.app, pupil.token, { bytes: wavFile(1) })
-    const stored = server.app.orvelle.records.get(Number(up.body.data.recordId))!.audio_file
+    const stored = (await server.app.orvelle.records.get(Number(up.body.data.recordId)))!.audio_file
     const audioDir = path.join(server.dataDir, 'audio')
     const ttsDir = path.join(server.dataDir, 'tts')
     const pictureDirs = ['feedback', 'avatars'].map((folder) => path.join(server.dataDir, folder))

@@ -81,7 +81,12 @@ describe('speech download', () => {
 
 describe('play counts', () => {
   const stats = (userId: number) =>
-    server.app.orvelle.db.prepare('SELECT text, play_count FROM tts_play_stats WHERE user_id = ? ORDER BY text').all(userId)
+    server.app.orvelle.store.query
+      .selectFrom('tts_play_stats')
+      .select(['text', 'play_count'])
+      .where('user_id', '=', userId)
+      .execute()
+      .then((rows) => rows.sort((a, b) => (a.text < b.text ? -1 : 1)))
 
   it('keeps the highest running total per text', async () => {
     const pupil = await signUp(server.app)
@@ -89,7 +94,7 @@ describe('play counts', () => {
     expect((await send([{ text: ' 彩虹 ', playCount: 3 }, { text: '分数', playCount: 1 }])).body.code).toBe(200)
     await send([{ text: '彩虹', playCount: 5 }])
     await send([{ text: '彩虹', playCount: 2 }])
-    expect(stats(pupil.userId)).toEqual([
+    expect(await stats(pupil.userId)).toEqual([
       { text: '分数', play_count: 1 },
       { text: '彩虹', play_count: 5 },
     ])
@@ -105,7 +110,7 @@ describe('play counts', () => {
     const pupil = await signUp(server.app)
     const res = await call(server.app, 'POST', '/api/ai/tts/play-stats', { token: pupil.token, body: { items } })
     expect(res.body.code).toBe(400)
-    expect(stats(pupil.userId)).toEqual([])
+    expect(await stats(pupil.userId)).toEqual([])
   })
 })
 

@@ -91,7 +91,7 @@ describe.each(stores)('files kept in %s, through the API', (_name, configOf) => 
     heard.length = 0
     const up = await upload(server.app, pupil.token, { bytes: wav })
     expect(await finalRecord(server.app, pupil.token, up.body.data.recordId)).toMatchObject({ status: 1, aiStatus: 1, asrText: '今天我学会了骑自行车。' })
-    const row = server.app.orvelle.records.get(Number(up.body.data.recordId))!
+    const row = (await server.app.orvelle.records.get(Number(up.body.data.recordId)))!
     const key = audioKey(row.audio_file)
     expect(await has(key)).toBe(true)
     expect(heard).toHaveLength(1)
@@ -135,7 +135,7 @@ describe.each(stores)('files kept in %s, through the API', (_name, configOf) => 
         await server.app.inject({ method: 'POST', url: '/api/feedback/image', headers: { 'content-type': contentType, authorization: `Bearer ${token}` }, payload })
       ).json().data.url as string
       await call(server.app, 'POST', '/api/feedback', { token, body: { type: '建议', content: '多一些题目', images: [picture] } })
-      const audio = audioKey(server.app.orvelle.records.get(Number(up.body.data.recordId))!.audio_file)
+      const audio = audioKey((await server.app.orvelle.records.get(Number(up.body.data.recordId)))!.audio_file)
       return [audio, avatarKeyOf(avatar), `feedback/${picture.split('/').pop()}`]
     }
     const theirs = await keysOf(pupil.token)

@@ -344,8 +344,8 @@ describe('model servers', () => {
     expect((await call(server.app, 'DELETE', `/api/explore/seed/${seedId}`, { token: author.token })).body.code).toBe(200)
     release()
     expect((await written).body.code).toBe(404)
-    const { n } = server.app.orvelle.db.prepare('SELECT COUNT(*) AS n FROM explore_growths WHERE seed_id = ?').get(seedId) as { n: number }
-    expect(n).toBe(0)
+    const growths = await server.app.orvelle.store.query.selectFrom('explore_growths').select('id').where('seed_id', '=', seedId).execute()
+    expect(growths).toEqual([])
   })
 
   it('reads aloud with the speech endpoint in the voice the pupil chose', async () => {

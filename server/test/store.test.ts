@@ -6,7 +6,7 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { openStore, type Store, type StoreOptions } from '../src/db'
 import { MIGRATION_NAMES } from '../src/migrations'
 import { createRecordStore } from '../src/records'
-import { call, DATABASES, makeServer } from './helpers'
+import { call, DATABASES, freshPostgresDatabase, makeServer, onPostgres } from './helpers'
 
 const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'unnumbered-schema.sql')
 
@@ -149,7 +149,8 @@ describe('a data folder made before the schema steps were numbered', () => {
 
 describe('records list', () => {
   it('shows a change another instance wrote to the same database', async () => {
-    const server = await makeServer()
+    const databaseUrl = onPostgres ? await freshPostgresDatabase() : undefined
+    const server = await makeServer({ databaseUrl })
     onTestFinished(() => server.close())
     const login = await call(server.app, 'POST', '/api/user/sms/send', { body: { phone: '13900000001', scene: 'register' } })
     const code = /(\d{6})/.exec(login.body.data.tip)![1]
@@ -160,9 +161,9 @@ describe('records list', () => {
     const [id] = (await call(server.app, 'POST', '/__test/records/seed', { body: { userId, records: [{ asrText: 'a', aiAnalysis: '{"caption":"旧"}' }] } })).body.data.recordIds
     expect((await call(server.app, 'GET', '/api/audio/records', { token })).body.data[0].caption).toBe('旧')
 
-    const otherInstance = new Database(path.join(server.dataDir, 'orvelle.db'))
-    onTestFinished(() => void otherInstance.close())
-    createRecordStore(otherInstance).setAnalysis(Number(id), { aiStatus: 1, aiAnalysis: '{"caption":"新"}', points: 0, courage: 0 })
+    const otherInstance = await openStore({ dataDir: server.dataDir, databaseUrl })
+    onTestFinished(() => otherInstance.close())
+    await createRecordStore(otherInstance).setAnalysis(Number(id), 0, { aiStatus: 1, aiAnalysis: '{"caption":"新"}', points: 0, courage: 0 })
     expect((await call(server.app, 'GET', '/api/audio/records', { token })).body.data[0].caption).toBe('新')
   })
 })

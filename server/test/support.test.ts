@@ -2,9 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openStore } from '../src/db'
 import { createFeedbackStore, REPLY_DELAY_MS } from '../src/feedback-store'
 import { readAppVersion } from '../src/app-version'
-import { call, makeServer, multipart, signUp, upload, wavFile, type TestServer } from './helpers'
+import { call, DATABASES, makeServer, multipart, signUp, upload, wavFile, type TestServer } from './helpers'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
@@ -114,28 +113,32 @@ describe('feedback entries', () => {
   })
 })
 
-describe('staff reply stand-in', () => {
+describe.each(DATABASES)('staff reply stand-in on %s', (_name, database) => {
   it('answers an entry once it has waited, dated when the answer became due', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-feedback-'))
-    const opened = await openStore({ dataDir: dir })
-    const db = opened.sqlite!
+    const options = await database.create()
+    const opened = await openStore(options)
     try {
       let now = 1_700_000_000_000
-      const store = createFeedbackStore(db, () => now)
-      const user = db.prepare("INSERT INTO users (username, phone, password_hash, referral_code, create_time) VALUES ('u', '1', 'x', 'R1', 0)").run()
-      const userId = Number(user.lastInsertRowid)
-      store.create({ userId, type: '建议', content: 'a', images: [], contact: '' })
+      const store = createFeedbackStore(opened, () => now)
+      const { id: userId } = await opened.query
+        .insertInto('users')
+        .values({ username: 'u', phone: '1', password_hash: 'x', referral_code: 'R1', create_time: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await store.create({ userId, type: '建议', content: 'a', images: [], contact: '' })
       now += REPLY_DELAY_MS - 1
-      expect(store.mine(userId)[0]!.status).toBe(0)
+      expect((await store.mine(userId))[0]!.status).toBe(0)
       now += 1
-      const [entry] = store.mine(userId)
+      const [entry] = await store.mine(userId)
       expect(entry).toMatchObject({ status: 1, reply: expect.stringContaining('建议') })
-      expect(store.unreadCount(userId)).toBe(1)
+      expect(await store.unreadCount(userId)).toBe(1)
       now += REPLY_DELAY_MS
-      expect(store.mine(userId)[0]!.replyTime).toBe(entry!.replyTime)
+      expect((await store.mine(userId))[0]!.replyTime).toBe(entry!.replyTime)
+      // a second answer of the same entry (another instance's, say) writes nothing
+      expect(await store.replyNow(userId)).toBe(0)
     } finally {
       await opened.close()
-      fs.rmSync(dir, { recursive: true, force: true })
+      fs.rmSync(options.dataDir, { recursive: true, force: true })
     }
   })
 })

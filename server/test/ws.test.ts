@@ -80,7 +80,7 @@ describe('/ws/audio', () => {
 
   it('closes with 4401 for an expired token', async () => {
     const pupil = await signUp(server.app)
-    server.app.orvelle.db.prepare('UPDATE sessions SET expires_at = 1 WHERE user_id = ?').run(pupil.userId)
+    await server.app.orvelle.store.query.updateTable('sessions').set({ expires_at: 1 }).where('user_id', '=', pupil.userId).execute()
     const client = await connect(`?token=${encodeURIComponent(pupil.token)}`)
     expect(await client.closed).toBe(4401)
   })

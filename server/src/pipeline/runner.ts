@@ -1,4 +1,3 @@
-import type { Db } from '../db'
 import { creditCoins } from '../ledger'
 import type { ServerLog } from '../log'
 import type { PipelineDelays } from '../options'
@@ -29,8 +28,6 @@ const FAILURE_REASONS: Partial<Record<OutcomeKind, string>> = {
 const RECORD_REWARD_TITLE = '录音奖励'
 
 export interface PipelineDeps {
-  /** the database of `records` and `users`, for the ledger line of a reward */
-  db: Db
   records: RecordStore
   users: UserStore
   recognizer: Recognizer
@@ -60,18 +57,23 @@ function decidedAnalysis(outcome: Outcome | undefined, transcript: string): Anal
 }
 
 /**
- * Recognition then analysis for each record, each after its delay. A newer run of the same record
- * (retry) or a deletion makes the older run's late steps do nothing.
+ * Recognition then analysis for each record, each after its delay. Every run has the record's run number: a
+ * newer run of the same record (retry) or a deletion makes the older run's late steps write nothing, also when
+ * the newer run is another instance's.
  */
 export function createPipeline(deps: PipelineDeps) {
+  /** the run this instance is working on, per record (the database's run number decides what is written) */
   const runs = new Map<number, number>()
   const timers = new Set<NodeJS.Timeout>()
   let held: Array<() => void> = []
-  let serial = 0
 
-  const isCurrent = (id: number, run: number): boolean => runs.get(id) === run && !!deps.records.get(id)
-  const emit = (id: number): void => {
-    const row = deps.records.get(id)
+  const isCurrent = (id: number, run: number, row: RecordRow | undefined): row is RecordRow =>
+    runs.get(id) === run && row?.run === run
+  const finish = (id: number, run: number): void => {
+    if (runs.get(id) === run) runs.delete(id)
+  }
+  const emit = async (id: number): Promise<void> => {
+    const row = await deps.records.get(id)
     if (row) deps.onChange(row)
   }
 
@@ -86,8 +88,8 @@ export function createPipeline(deps: PipelineDeps) {
   }
 
   async function recognize(id: number, run: number, outcome: Outcome | undefined): Promise<void> {
-    const row = deps.records.get(id)
-    if (!row || !isCurrent(id, run)) return
+    const row = await deps.records.get(id)
+    if (!isCurrent(id, run, row)) return
     let result: Recognition
     if (outcome) result = forcedRecognition(outcome, id)
     else {
@@ -98,64 +100,66 @@ export function createPipeline(deps: PipelineDeps) {
         result = { kind: 'failed', reason: ENGINE_FAILURE }
       }
     }
-    if (!isCurrent(id, run)) return
+    if (runs.get(id) !== run) return
     if (result.kind === 'failed') {
-      deps.records.setFailed(id, result.reason)
-      runs.delete(id)
+      finish(id, run)
+      if (!(await deps.records.setFailed(id, run, result.reason))) return
     } else {
-      deps.records.setRecognized(id, result.text)
+      if (!(await deps.records.setRecognized(id, run, result.text))) return finish(id, run)
       after(deps.delays().aiMs, () => analyse(id, run, outcome))
     }
-    emit(id)
+    await emit(id)
   }
 
   async function analyse(id: number, run: number, outcome: Outcome | undefined): Promise<void> {
-    const row = deps.records.get(id)
-    if (!row || !isCurrent(id, run)) return
+    const row = await deps.records.get(id)
+    if (!isCurrent(id, run, row)) return
     let analysis = decidedAnalysis(outcome, row.asr_text)
     if (!analysis) {
       try {
-        analysis = await deps.analyzer.analyze({ recordId: id, transcript: row.asr_text, grade: deps.users.byId(row.user_id)?.grade ?? 0 })
+        const grade = (await deps.users.byId(row.user_id))?.grade ?? 0
+        analysis = await deps.analyzer.analyze({ recordId: id, transcript: row.asr_text, grade })
       } catch (error) {
         deps.log('warn', `[pipeline] 分析失败 record=${id}: ${String(error)}`)
         analysis = { kind: 'failed' }
       }
     }
-    if (!isCurrent(id, run)) return
+    if (runs.get(id) !== run) return
+    finish(id, run)
+    let written: boolean
     if (analysis.kind === 'document') {
       const points = settings.pointsPerAnalysedRecord
       const courage = row.courage_triggers
       const aiAnalysis = JSON.stringify(analysis.document)
-      deps.records.inTransaction(() => {
-        deps.records.setAnalysis(id, { aiStatus: 1, aiAnalysis, points, courage })
-        if (!deps.records.claimReward(id)) return
-        creditCoins(deps.db, row.user_id, points, 'record', RECORD_REWARD_TITLE)
-        deps.users.addCourage(row.user_id, courage)
+      written = await deps.records.inTransaction(async (trx) => {
+        if (!(await deps.records.setAnalysis(id, run, { aiStatus: 1, aiAnalysis, points, courage }, trx))) return false
+        if (!(await deps.records.claimReward(id, trx))) return true
+        await creditCoins(trx, row.user_id, points, 'record', RECORD_REWARD_TITLE)
+        await deps.users.addCourage(row.user_id, courage, trx)
+        return true
       })
     } else if (analysis.kind === 'crisis') {
-      deps.records.setAnalysis(id, { aiStatus: 2, aiAnalysis: '', points: 0, courage: 0, crisis: analysis })
+      written = await deps.records.setAnalysis(id, run, { aiStatus: 2, aiAnalysis: '', points: 0, courage: 0, crisis: analysis })
     } else {
-      deps.records.setAnalysis(id, { aiStatus: 2, aiAnalysis: '', points: 0, courage: 0 })
+      written = await deps.records.setAnalysis(id, run, { aiStatus: 2, aiAnalysis: '', points: 0, courage: 0 })
     }
-    runs.delete(id)
-    emit(id)
+    if (written) await emit(id)
   }
 
-  const begin = (id: number, outcome: Outcome | undefined, fromAnalysis: boolean): void => {
-    const run = ++serial
+  const begin = (id: number, run: number, outcome: Outcome | undefined, fromAnalysis: boolean): void => {
     runs.set(id, run)
     if (fromAnalysis) after(deps.delays().aiMs, () => analyse(id, run, outcome))
     else after(deps.delays().asrMs, () => recognize(id, run, outcome))
   }
 
   return {
-    /** Starts (or restarts) a record from recognition; takes the next forced outcome when one is queued. */
-    start(id: number): void {
-      begin(id, deps.takeOutcome(), false)
+    /** Starts run `run` of a record from recognition (0 for a new record, `records.restart`'s for a retry); takes the next forced outcome when one is queued. */
+    start(id: number, run: number): void {
+      begin(id, run, deps.takeOutcome(), false)
     },
     /** Picks up records left in progress by an earlier server run. */
-    resumePending(): void {
-      for (const row of deps.records.pending()) begin(row.id, undefined, row.status === 1)
+    async resumePending(): Promise<void> {
+      for (const row of await deps.records.pending()) begin(row.id, row.run, undefined, row.status === 1)
     },
     cancel(id: number): void {
       runs.delete(id)

@@ -57,13 +57,13 @@ function readEdit(body: Body): EditRequest {
 
 /** The pupil's own corrections of an analysis: items added from the revised text, items taken out. */
 export function registerAnalysisEditRoutes(app: Api, ctx: ServerContext): void {
-  const { db, auth, records } = ctx
-  const store = db.prepare('UPDATE records SET ai_analysis = ? WHERE id = ? AND user_id = ?')
+  const { auth, records } = ctx
 
   /** Runs the change on the owner's stored document; `changed` tells whether the list changed. */
-  function edit(userId: number, req: EditRequest, change: (list: unknown[]) => boolean): { changed: boolean } {
-    return db.transaction(() => {
-      const record = records.owned(req.recordId, userId)
+  function edit(userId: number, req: EditRequest, change: (list: unknown[]) => boolean): Promise<{ changed: boolean }> {
+    // read and written in one transaction with the row locked: two edits at once both count
+    return records.inTransaction(async (trx) => {
+      const record = await records.ownedForUpdate(trx, req.recordId, userId)
       if (!record) throw new ApiError(404, '录音不存在')
       if (record.ai_status !== 1) throw badRequest('这条录音还没有分析结果')
       const doc = parseStored(record.ai_analysis)
@@ -72,16 +72,16 @@ export function registerAnalysisEditRoutes(app: Api, ctx: ServerContext): void {
       const changed = change(list)
       if (changed) {
         doc[req.nodeKey] = list
-        store.run(JSON.stringify(doc), req.recordId, userId)
+        await records.setAnalysisDocument(req.recordId, userId, JSON.stringify(doc), trx)
       }
       return { changed }
-    })()
+    })
   }
 
   app.post('/api/audio/record/add-to-ai-json', { onRequest: auth.requireUser, schema: RecordSchema.analysisEdit('把内容加入分析') }, async (request) => {
     const req = readEdit(bodyOf(request.body))
     return ok(
-      edit(request.userId, req, (list) => {
+      await edit(request.userId, req, (list) => {
         if (list.some((item) => matches(req.nodeKey, item, req.text))) return false
         list.push(req.nodeKey === 'new_sentence' ? { 'origin sentence': req.text, 'sentence pattern': '' } : req.text)
         return true
@@ -92,7 +92,7 @@ export function registerAnalysisEditRoutes(app: Api, ctx: ServerContext): void {
   app.post('/api/audio/record/remove-from-ai-json', { onRequest: auth.requireUser, schema: RecordSchema.analysisEdit('从分析中移除内容') }, async (request) => {
     const req = readEdit(bodyOf(request.body))
     return ok(
-      edit(request.userId, req, (list) => {
+      await edit(request.userId, req, (list) => {
         const at = list.findIndex((item) => matches(req.nodeKey, item, req.text))
         if (at < 0) return false
         list.splice(at, 1)

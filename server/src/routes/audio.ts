@@ -105,10 +105,10 @@ export function registerAudioRoutes(app: Api, ctx: ServerContext): void {
   const { records, pipeline, hub, medals, faults, auth, options, blobs } = ctx
 
   /** The caller's record by the `recordId` query value, or a business error. */
-  const ownRecord = (request: FastifyRequest, value: unknown): RecordRow => {
+  const ownRecord = async (request: FastifyRequest, value: unknown): Promise<RecordRow> => {
     if (value === undefined || value === '') throw badRequest('缺少 recordId')
     const id = recordIdOf(value)
-    const row = id === null ? undefined : records.owned(id, request.userId)
+    const row = id === null ? undefined : await records.owned(id, request.userId)
     if (!row) throw new ApiError(404, NOT_FOUND)
     return row
   }
@@ -137,20 +137,23 @@ export function registerAudioRoutes(app: Api, ctx: ServerContext): void {
       // stored whole before the row that points at it; removed again below when the row cannot be written
       storedKey = audioKey(audioFile)
       await blobs.putFile(storedKey, file.tempPath, file.mimeType)
-      const created = ctx.db.transaction(() => {
-        const recordId = records.create({
-          userId: request.userId,
-          audioFile,
-          audioSize: file.size,
-          audioType: file.mimeType,
-          duration: Math.round(wav.durationSec),
-          recordTime: recordTime || null,
-          deviceId,
-          courageTriggers: Math.min(courage ?? 0, courageCap(wav.durationSec)),
-        })
-        const medal = medals.grantOnce(request.userId, FIRST_RECORDING)
+      const created = await records.inTransaction(async (trx) => {
+        const recordId = await records.create(
+          {
+            userId: request.userId,
+            audioFile,
+            audioSize: file.size,
+            audioType: file.mimeType,
+            duration: Math.round(wav.durationSec),
+            recordTime: recordTime || null,
+            deviceId,
+            courageTriggers: Math.min(courage ?? 0, courageCap(wav.durationSec)),
+          },
+          trx,
+        )
+        const medal = await medals.grantOnce(request.userId, FIRST_RECORDING, trx)
         return { recordId, earned: medal ? [medal] : [] }
-      })()
+      })
       kept = true
       faults.lastUpload = {
         recordId: String(created.recordId),
@@ -161,7 +164,7 @@ export function registerAudioRoutes(app: Api, ctx: ServerContext): void {
         size: file.size,
         wav: { sampleRate: wav.sampleRate, channels: wav.channels, bitsPerSample: wav.bitsPerSample, durationSec: wav.durationSec },
       }
-      pipeline.start(created.recordId)
+      pipeline.start(created.recordId, 0)
       return ok({ recordId: String(created.recordId), status: 0, medals: created.earned })
     } finally {
       if (file && !kept) fs.rmSync(file.tempPath, { force: true })
@@ -170,7 +173,7 @@ export function registerAudioRoutes(app: Api, ctx: ServerContext): void {
   })
 
   app.get('/api/audio/records', { onRequest: auth.requireUser, schema: RecordSchema.list }, async (request) =>
-    ok(records.listOf(request.userId)),
+    ok(await records.listOf(request.userId)),
   )
 
   if (options.testMode) {
@@ -179,8 +182,9 @@ export function registerAudioRoutes(app: Api, ctx: ServerContext): void {
       const body = (request.body ?? {}) as { userId?: unknown; records?: unknown }
       const userId = recordIdOf(body.userId)
       if (userId === null || !Array.isArray(body.records)) throw badRequest('需要 userId 与 records')
-      const ids = body.records.map((seed: SeedRecord) => {
-        const id = records.create({
+      const ids: string[] = []
+      for (const seed of body.records as SeedRecord[]) {
+        const id = await records.create({
           userId,
           // no file: a deletion finds nothing to remove
           audioFile: `seed-${crypto.randomUUID()}.wav`,
@@ -191,34 +195,35 @@ export function registerAudioRoutes(app: Api, ctx: ServerContext): void {
           deviceId: 'seed',
           courageTriggers: 0,
         })
-        if (seed.status === 2) records.setFailed(id, String(seed.asrText ?? ''))
+        if (seed.status === 2) await records.setFailed(id, 0, String(seed.asrText ?? ''))
         else {
-          records.setRecognized(id, String(seed.asrText ?? ''))
-          records.setAnalysis(id, { aiStatus: 1, aiAnalysis: String(seed.aiAnalysis ?? ''), points: 0, courage: 0 })
+          await records.setRecognized(id, 0, String(seed.asrText ?? ''))
+          await records.setAnalysis(id, 0, { aiStatus: 1, aiAnalysis: String(seed.aiAnalysis ?? ''), points: 0, courage: 0 })
         }
-        return String(id)
-      })
+        ids.push(String(id))
+      }
       return ok({ recordIds: ids })
     })
   }
 
   app.get('/api/audio/recognize/result', { onRequest: auth.requireUser, schema: RecordSchema.result }, async (request) =>
-    ok(recordView(ownRecord(request, (request.query as Record<string, unknown>).recordId))),
+    ok(recordView(await ownRecord(request, (request.query as Record<string, unknown>).recordId))),
   )
 
   app.post('/api/audio/recognize/retry', { onRequest: auth.requireUser, schema: RecordSchema.retry }, async (request) => {
-    const row = ownRecord(request, (request.query as Record<string, unknown>).recordId)
-    records.restart(row.id)
-    pipeline.start(row.id)
-    const restarted = records.get(row.id)!
+    const row = await ownRecord(request, (request.query as Record<string, unknown>).recordId)
+    const run = await records.restart(row.id)
+    const restarted = run === undefined ? undefined : await records.get(row.id)
+    if (run === undefined || !restarted) throw new ApiError(404, NOT_FOUND)
+    pipeline.start(row.id, run)
     hub.publish(restarted)
     return ok(recordView(restarted))
   })
 
   app.delete('/api/audio/record/:id', { onRequest: auth.requireUser, schema: RecordSchema.remove }, async (request) => {
-    const row = ownRecord(request, request.params.id)
+    const row = await ownRecord(request, request.params.id)
     pipeline.cancel(row.id)
-    records.remove(row.id)
+    await records.remove(row.id)
     // the row is gone: a file that cannot be removed is nobody's, and the deletion still succeeds
     await blobs.remove([audioKey(row.audio_file)]).catch((error: unknown) => options.log('warn', `[audio] 录音文件删除失败 record=${row.id}: ${String(error)}`))
     return ok(null)

@@ -1,6 +1,7 @@
 import { CATEGORIES, categoryById } from '../catalogue'
 import type { ServerContext } from '../context'
 import { ApiError, badRequest, ok } from '../envelope'
+import { recordsDb } from '../records'
 import { bodyOf, integer, pagingOf } from '../validate'
 import * as LearningSchema from '../schemas/learning'
 import type { Api } from '../schemas/common'
@@ -26,25 +27,28 @@ function listQuery(query: unknown): { page: number; size: number; subject: numbe
 
 /** The signed-in user's favourites, newest first, and their mastery marks. */
 export function registerFavoriteListRoutes(app: Api, ctx: ServerContext): void {
-  const { db, auth } = ctx
+  const { auth } = ctx
+  const db = recordsDb(ctx.store)
 
-  // the category ids of a subject go in as a JSON list, so the statement stays one bound text
-  const subjectFilter = '(@categories IS NULL OR category_id IN (SELECT value FROM json_each(@categories)))'
-  const page = db.prepare<{ user: number; categories: string | null; limit: number; offset: number }, FavoriteRow>(
-    `SELECT id, category_id, content, mastery, create_time FROM favorites
-     WHERE user_id = @user AND ${subjectFilter}
-     ORDER BY create_time DESC, id DESC LIMIT @limit OFFSET @offset`,
-  )
-  const count = db.prepare<{ user: number; categories: string | null }, { n: number }>(
-    `SELECT COUNT(*) AS n FROM favorites WHERE user_id = @user AND ${subjectFilter}`,
-  )
-  const setMastery = db.prepare('UPDATE favorites SET mastery = ? WHERE id = ? AND user_id = ?')
+  const ofUser = (userId: number, categories: number[] | null) =>
+    db
+      .selectFrom('favorites')
+      .where('user_id', '=', userId)
+      .$if(categories !== null, (q) => q.where('category_id', 'in', categories!))
 
   app.get('/api/favorite/list', { onRequest: auth.requireUser, schema: LearningSchema.favoriteList }, async (request) => {
     const { page: pageNo, size, subject } = listQuery(request.query)
-    const categories = subject === null ? null : JSON.stringify(CATEGORIES.filter((c) => c.subject === subject).map((c) => c.id))
-    const filter = { user: request.userId, categories }
-    const records = page.all({ ...filter, limit: size, offset: (pageNo - 1) * size }).map((row) => {
+    const categories = subject === null ? null : CATEGORIES.filter((c) => c.subject === subject).map((c) => c.id)
+    // a subject without categories holds nothing (and `IN ()` is no statement)
+    if (categories?.length === 0) return ok({ records: [], total: 0 })
+    const rows: FavoriteRow[] = await ofUser(request.userId, categories)
+      .select(['id', 'category_id', 'content', 'mastery', 'create_time'])
+      .orderBy('create_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(size)
+      .offset((pageNo - 1) * size)
+      .execute()
+    const records = rows.map((row) => {
       const category = categoryById(row.category_id)
       return {
         id: row.id,
@@ -56,7 +60,10 @@ export function registerFavoriteListRoutes(app: Api, ctx: ServerContext): void {
         createTime: row.create_time,
       }
     })
-    return ok({ records, total: count.get(filter)!.n })
+    const { n } = await ofUser(request.userId, categories)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    return ok({ records, total: Number(n) })
   })
 
   app.post('/api/favorite/mastery', { onRequest: auth.requireUser, schema: LearningSchema.mastery }, async (request) => {
@@ -66,7 +73,8 @@ export function registerFavoriteListRoutes(app: Api, ctx: ServerContext): void {
     if (id === null || id < 1) throw badRequest('id 无效')
     if (status !== 0 && status !== 1) throw badRequest('status 须为 0 或 1')
     // someone else's favourite is answered like a missing one
-    if (setMastery.run(status, id, request.userId).changes === 0) throw new ApiError(404, '收藏不存在')
+    const updated = await db.updateTable('favorites').set({ mastery: status }).where('id', '=', id).where('user_id', '=', request.userId).executeTakeFirst()
+    if (Number(updated.numUpdatedRows) === 0) throw new ApiError(404, '收藏不存在')
     return ok({ id, status })
   })
 }

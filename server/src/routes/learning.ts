@@ -1,6 +1,7 @@
 import { categoryById } from '../catalogue'
 import type { ServerContext } from '../context'
-import { badRequest, ok } from '../envelope'
+import { ApiError, badRequest, ok } from '../envelope'
+import { recordsDb } from '../records'
 import { bodyOf, integer, text, type Body } from '../validate'
 import * as LearningSchema from '../schemas/learning'
 import type { Api } from '../schemas/common'
@@ -21,33 +22,46 @@ export function contentOf(value: unknown): string {
 
 /** Favourites. */
 export function registerLearningRoutes(app: Api, ctx: ServerContext): void {
-  const { db, auth } = ctx
-  const find = db.prepare<[number, number, string], { id: number }>(
-    'SELECT id FROM favorites WHERE user_id = ? AND category_id = ? AND content = ?',
-  )
-  const insert = db.prepare('INSERT INTO favorites (user_id, category_id, content, create_time) VALUES (?, ?, ?, ?) RETURNING id')
-  const remove = db.prepare('DELETE FROM favorites WHERE id = ?')
+  const { auth } = ctx
+  const db = recordsDb(ctx.store)
+  const find = (userId: number, categoryId: number, content: string) =>
+    db
+      .selectFrom('favorites')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('category_id', '=', categoryId)
+      .where('content', '=', content)
+      .executeTakeFirst()
 
+  // Each step is one statement that decides by itself: two toggles at once, from any instance, never both add
+  // (the unique key refuses the second) nor report a row that is not there.
   app.post('/api/favorite/toggle', { onRequest: auth.requireUser, schema: LearningSchema.toggle }, async (request) => {
     const body = bodyOf(request.body)
     const categoryId = categoryOf(body)
     const content = contentOf(body.content)
-    return ok(
-      db.transaction(() => {
-        const existing = find.get(request.userId, categoryId, content)
-        if (existing) {
-          remove.run(existing.id)
-          return { id: existing.id, favorited: false }
-        }
-        const { id } = insert.get(request.userId, categoryId, content, Date.now()) as { id: number }
-        return { id, favorited: true }
-      })(),
-    )
+    const removed = await db
+      .deleteFrom('favorites')
+      .where('user_id', '=', request.userId)
+      .where('category_id', '=', categoryId)
+      .where('content', '=', content)
+      .returning('id')
+      .executeTakeFirst()
+    if (removed) return ok({ id: removed.id, favorited: false })
+    const added = await db
+      .insertInto('favorites')
+      .values({ user_id: request.userId, category_id: categoryId, content, create_time: Date.now() })
+      .onConflict((conflict) => conflict.columns(['user_id', 'category_id', 'content']).doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    // another request added it just now: it is a favourite, as this one asked
+    const id = added?.id ?? (await find(request.userId, categoryId, content))?.id
+    if (id === undefined) throw new ApiError(409, '收藏状态刚刚改变，请重试')
+    return ok({ id, favorited: true })
   })
 
   app.post('/api/favorite/status', { onRequest: auth.requireUser, schema: LearningSchema.status }, async (request) => {
     const body = bodyOf(request.body)
-    const existing = find.get(request.userId, categoryOf(body), contentOf(body.content))
+    const existing = await find(request.userId, categoryOf(body), contentOf(body.content))
     return ok({ id: existing?.id ?? null, favorited: !!existing })
   })
 }

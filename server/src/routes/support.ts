@@ -75,13 +75,11 @@ function currentStreak(days: Set<string>, today: Date): number {
 
 /** Feedback with pictures, the learning calendar, the about text and the version file. */
 export function registerSupportRoutes(app: Api, ctx: ServerContext): void {
-  const { db, auth, options, blobs } = ctx
-  const feedback = createFeedbackStore(db)
+  const { auth, options, blobs, records } = ctx
+  const feedback = createFeedbackStore(ctx.store)
   const defaultVersion = servedBuild()
   const requireUser = { onRequest: auth.requireUser }
   let aboutContent: string = settings.aboutContent
-
-  const recordTimes = db.prepare<[number], { at: number }>('SELECT COALESCE(record_time, create_time) AS at FROM records WHERE user_id = ?')
 
   app.post('/api/feedback/image', { ...requireUser, schema: SupportSchema.feedbackImage }, async (request) => {
     if (!request.isMultipart()) throw badRequest('请使用 multipart/form-data 上传')
@@ -99,7 +97,7 @@ export function registerSupportRoutes(app: Api, ctx: ServerContext): void {
   // the names are random and unguessable: an image tag can show them without a session header
   app.get('/api/files/feedback/:name', { schema: SupportSchema.feedbackImageFile }, async (request, reply) => {
     const { name } = request.params as { name: string }
-    const image = STORED_NAME.test(name) ? feedback.image(name) : undefined
+    const image = STORED_NAME.test(name) ? await feedback.image(name) : undefined
     if (!image) throw new ApiError(404, '图片不存在')
     const stored = await blobs.get(feedbackImageKey(image.fileName))
     if (!stored) throw new ApiError(404, '图片不存在')
@@ -120,24 +118,24 @@ export function registerSupportRoutes(app: Api, ctx: ServerContext): void {
     if (!Array.isArray(images) || images.length > MAX_IMAGES) throw badRequest(`图片最多 ${MAX_IMAGES} 张`)
     for (const image of images) {
       const name = typeof image === 'string' ? storedNameOf(image) : null
-      if (!name || !feedback.ownImage(request.userId, name)) throw badRequest('图片不存在或不属于你')
+      if (!name || !(await feedback.ownImage(request.userId, name))) throw badRequest('图片不存在或不属于你')
     }
-    const id = feedback.create({ userId: request.userId, type, content, images: images as string[], contact })
+    const id = await feedback.create({ userId: request.userId, type, content, images: images as string[], contact })
     return ok({ id })
   })
 
-  app.get('/api/feedback/mine', { ...requireUser, schema: SupportSchema.mine }, async (request) => ok(feedback.mine(request.userId)))
+  app.get('/api/feedback/mine', { ...requireUser, schema: SupportSchema.mine }, async (request) => ok(await feedback.mine(request.userId)))
 
-  app.get('/api/feedback/unread-count', { ...requireUser, schema: SupportSchema.unreadCount }, async (request) => ok({ count: feedback.unreadCount(request.userId) }))
+  app.get('/api/feedback/unread-count', { ...requireUser, schema: SupportSchema.unreadCount }, async (request) => ok({ count: await feedback.unreadCount(request.userId) }))
 
   app.post('/api/feedback/mark-read', { ...requireUser, schema: SupportSchema.markRead }, async (request) => {
-    feedback.markRead(request.userId)
+    await feedback.markRead(request.userId)
     return ok(null)
   })
 
   app.get('/api/audio/records/calendar', { ...requireUser, schema: SupportSchema.calendar }, async (request) => {
     const { year, month } = calendarMonth(request.query as Record<string, unknown>)
-    const days = new Set(recordTimes.all(request.userId).map((r) => dayText(r.at)))
+    const days = new Set((await records.recordTimesOf(request.userId)).map(dayText))
     const prefix = `${year}-${String(month).padStart(2, '0')}-`
     const learnedDates = [...days].filter((day) => day.startsWith(prefix)).sort()
     return ok({
@@ -174,7 +172,7 @@ export function registerSupportRoutes(app: Api, ctx: ServerContext): void {
     // the staff stand-in answers every pending entry (of `userId`, or of everyone) at once
     app.post('/__test/support/reply-now', { schema: TestSchema.supportReplyNow }, async (request) => {
       const userId = integer(bodyOf(request.body).userId)
-      return ok({ answered: feedback.replyNow(userId ?? undefined) })
+      return ok({ answered: await feedback.replyNow(userId ?? undefined) })
     })
     app.post('/__test/support/about', { schema: TestSchema.supportAbout }, async (request) => {
       aboutContent = text(bodyOf(request.body).content)

@@ -42,12 +42,12 @@ export function registerTestRoutes(app: Api, ctx: ServerContext): void {
     if (holdPath && request.url.split('?')[0] === holdPath) await new Promise<void>((resolve) => faults.heldRequests.push(resolve))
   })
 
-  const apply = (change: Partial<FaultState>): void => {
+  const apply = async (change: Partial<FaultState>): Promise<void> => {
     const before = faults.state
     faults.state = { ...before, ...change }
     if (faults.state.dropSockets && !before.dropSockets) hub.dropAll()
     if (faults.state.rejectSockets4401 && !before.rejectSockets4401) hub.closeAll(4401)
-    if (!faults.state.holdUpdates && before.holdUpdates) hub.flushHeld()
+    if (!faults.state.holdUpdates && before.holdUpdates) await hub.flushHeld()
     if (!faults.state.holdPipeline && before.holdPipeline) pipeline.release()
     if (faults.state.holdPath !== before.holdPath) faults.releaseHeldRequests()
   }
@@ -63,7 +63,7 @@ export function registerTestRoutes(app: Api, ctx: ServerContext): void {
       change[key] = body[key]
     }
     if (body.failPath !== undefined) change.failPath = readFailPath(body.failPath)
-    apply(change)
+    await apply(change)
     return ok(view())
   })
 
@@ -71,12 +71,12 @@ export function registerTestRoutes(app: Api, ctx: ServerContext): void {
   app.post('/__test/hold-path', { schema: TestSchema.holdPath }, async (request) => {
     const value = bodyOf(request.body).path
     if (value !== null && !text(value).startsWith('/')) throw badRequest('path 需要以 / 开头，或为 null')
-    apply({ holdPath: value === null ? null : text(value) })
+    await apply({ holdPath: value === null ? null : text(value) })
     return ok(view())
   })
 
   app.post('/__test/reset', { schema: TestSchema.reset }, async () => {
-    apply({ dropSockets: false, rejectSockets4401: false, holdUpdates: false, holdPipeline: false, failPath: null, holdPath: null })
+    await apply({ dropSockets: false, rejectSockets4401: false, holdUpdates: false, holdPipeline: false, failPath: null, holdPath: null })
     faults.reset()
     Object.assign(options.delays, initialDelays)
     return ok(view())

@@ -1,11 +1,13 @@
 import crypto from 'node:crypto'
 import type { Readable } from 'node:stream'
+import { sql } from 'kysely'
 import { BLOB_FOLDERS, type BlobStore } from '../blob-store'
 import type { ServerContext } from '../context'
 import type { ServerLog } from '../log'
 import type { SynthesisResult } from '../pipeline/types'
 import { effectiveVoice, type TtsVoice } from '../pipeline/voices'
 import { createPrefsStore } from '../prefs-store'
+import { recordsDb } from '../records'
 import { badRequest, fail, ok } from '../envelope'
 import { settings } from '../settings'
 import { bodyOf, integer, text } from '../validate'
@@ -92,7 +94,8 @@ export async function registerTtsRoutes(app: Api, ctx: ServerContext): Promise<v
   const { synthesizer, options, auth } = ctx
   const cache = await createSpeechCache(ctx.blobs, options.ttsCacheMaxBytes, options.log)
   const inFlight = new Map<string, Promise<CachedSpeech>>()
-  const prefs = createPrefsStore(ctx.db)
+  const prefs = createPrefsStore(ctx.store)
+  const db = recordsDb(ctx.store)
 
   const synthesizeOnce = (key: string, speech: string, voice: TtsVoice) => {
     const running = inFlight.get(key)
@@ -112,7 +115,7 @@ export async function registerTtsRoutes(app: Api, ctx: ServerContext): Promise<v
       return reply.code(400).send(fail(400, `朗读文本须为 1-${settings.ttsMaxChars} 个字符`))
     }
     // read in the pupil's chosen voice; the address is the same for every voice
-    const voice = effectiveVoice(prefs.get(request.userId).tts_voice_id)
+    const voice = effectiveVoice((await prefs.get(request.userId)).tts_voice_id)
     const key = crypto.createHash('sha256').update(`${synthesizer.voice}\n${voice.id}\n${speech}`).digest('hex')
     let audio = await cache.lookup(key)
     if (!audio) {
@@ -127,12 +130,6 @@ export async function registerTtsRoutes(app: Api, ctx: ServerContext): Promise<v
     return reply.type(audio.contentType).header('Cache-Control', 'private, no-cache').send(audio.body)
   })
 
-  const upsertStat = ctx.db.prepare(
-    `INSERT INTO tts_play_stats (user_id, text, play_count, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, text) DO UPDATE SET
-       play_count = CASE WHEN excluded.play_count > tts_play_stats.play_count THEN excluded.play_count ELSE tts_play_stats.play_count END, updated_at = excluded.updated_at`,
-  )
-
   // Each item carries the device's running total for the text; the highest total reported is kept.
   app.post('/api/ai/tts/play-stats', { onRequest: auth.requireUser, schema: SpeechSchema.playStats }, async (request) => {
     const items = bodyOf(request.body).items
@@ -144,8 +141,22 @@ export async function registerTtsRoutes(app: Api, ctx: ServerContext): Promise<v
       if (!speech || speech.length > MAX_STAT_TEXT || count === null || count < 0) throw badRequest('播放统计条目不正确')
       return { speech, count }
     })
+    // one row per text, its highest count: one statement may not update the same row twice
+    const highest = new Map<string, number>()
+    for (const { speech, count } of rows) highest.set(speech, Math.max(count, highest.get(speech) ?? 0))
     const now = Date.now()
-    ctx.db.transaction(() => rows.forEach((row) => upsertStat.run(request.userId, row.speech, row.count, now)))()
+    if (highest.size) {
+      await db
+        .insertInto('tts_play_stats')
+        .values([...highest].map(([speech, count]) => ({ user_id: request.userId, text: speech, play_count: count, updated_at: now })))
+        .onConflict((conflict) =>
+          conflict.columns(['user_id', 'text']).doUpdateSet({
+            play_count: sql`CASE WHEN excluded.play_count > tts_play_stats.play_count THEN excluded.play_count ELSE tts_play_stats.play_count END`,
+            updated_at: (eb) => eb.ref('excluded.updated_at'),
+          }),
+        )
+        .execute()
+    }
     return ok({ accepted: rows.length })
   })
 }

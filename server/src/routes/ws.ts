@@ -21,6 +21,7 @@ const MAX_SUBSCRIBE_IDS = 500
 const AUTH_CLOSE_CODE = 4401
 /** Policy violation: the user opened more sockets than allowed. */
 const TOO_MANY_CLOSE_CODE = 1008
+const INTERNAL_ERROR_CLOSE_CODE = 1011
 
 /** The recognition-result sockets: subscriptions per connection and pushes of record changes to their owners. */
 export function createSocketHub(deps: { auth: Auth; records: RecordStore; faults: Faults; log: ServerLog }) {
@@ -35,7 +36,7 @@ export function createSocketHub(deps: { auth: Auth; records: RecordStore; faults
     else send(conn, { type: 'update', ...recordView(row) })
   }
 
-  const onMessage = (conn: Connection, raw: string): void => {
+  const onMessage = async (conn: Connection, raw: string): Promise<void> => {
     let message: { type?: unknown; recordIds?: unknown; ts?: unknown }
     try {
       message = JSON.parse(raw)
@@ -48,13 +49,17 @@ export function createSocketHub(deps: { auth: Auth; records: RecordStore; faults
       return
     }
     if (message.type !== 'subscribe' || !Array.isArray(message.recordIds)) return
-    if (deps.auth.userOfToken(conn.token) !== conn.userId) {
+    if ((await deps.auth.userOfToken(conn.token)) !== conn.userId) {
       conn.socket.close(AUTH_CLOSE_CODE, 'unauthorized')
       return
     }
-    for (const value of message.recordIds.slice(0, MAX_SUBSCRIBE_IDS)) {
-      const id = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : NaN
-      const row = Number.isSafeInteger(id) ? deps.records.owned(id, conn.userId) : undefined
+    const ids = message.recordIds
+      .slice(0, MAX_SUBSCRIBE_IDS)
+      .map((value) => (typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : NaN))
+      .filter((id) => Number.isSafeInteger(id))
+    const owned = new Map((await deps.records.ownedOf(ids, conn.userId)).map((row) => [row.id, row]))
+    for (const id of ids) {
+      const row = owned.get(id)
       if (!row) continue
       conn.subscribed.add(id)
       // Answer at once, so a change between the upload's reply and this subscribe is not missed.
@@ -79,17 +84,40 @@ export function createSocketHub(deps: { auth: Auth; records: RecordStore; faults
         })
         scope.get('/ws/audio', { ...socketRoute, schema: SocketSchema.recordUpdates }, (socket, request) => {
           const token = queryToken(request)
-          const userId = deps.auth.userOfToken(token)
-          if (userId === null || !token || deps.faults.state.rejectSockets4401) {
-            socket.close(AUTH_CLOSE_CODE, 'unauthorized')
-            return
+          let userId: number | null = null
+          socket.on('error', (error) => deps.log('warn', `[ws] 连接异常 user=${userId ?? '?'}: ${error.message}`))
+          const failed = (error: unknown): null => {
+            deps.log('warn', `[ws] 消息处理失败 user=${userId ?? '?'}: ${String(error)}`)
+            return null
           }
-          const conn: Connection = { socket, userId, token, subscribed: new Set(), held: new Set() }
-          closeOldestBeyondLimit(userId)
-          connections.add(conn)
-          socket.on('message', (data) => onMessage(conn, data.toString()))
-          socket.on('close', () => connections.delete(conn))
-          socket.on('error', (error) => deps.log('warn', `[ws] 连接异常 user=${userId}: ${error.message}`))
+          const opened: Promise<Connection | null> = deps.auth
+            .userOfToken(token)
+            .then((found) => {
+              userId = found
+              if (found === null || !token || deps.faults.state.rejectSockets4401) {
+                socket.close(AUTH_CLOSE_CODE, 'unauthorized')
+                return null
+              }
+              if (socket.readyState !== socket.OPEN) return null
+              const conn: Connection = { socket, userId: found, token, subscribed: new Set(), held: new Set() }
+              closeOldestBeyondLimit(found)
+              connections.add(conn)
+              socket.on('close', () => connections.delete(conn))
+              return conn
+            })
+            .catch((error: unknown) => {
+              socket.close(INTERNAL_ERROR_CLOSE_CODE, '')
+              return failed(error)
+            })
+          // messages that come while the session is looked up wait for it, and each for the one before
+          let handled: Promise<unknown> = opened
+          socket.on('message', (data) => {
+            const raw = data.toString()
+            handled = handled
+              .then(() => opened)
+              .then((conn) => conn && onMessage(conn, raw))
+              .catch(failed)
+          })
         })
       })
     },
@@ -99,12 +127,13 @@ export function createSocketHub(deps: { auth: Auth; records: RecordStore; faults
         if (conn.userId === row.user_id && conn.subscribed.has(row.id)) pushState(conn, row)
       }
     },
-    flushHeld(): void {
+    async flushHeld(): Promise<void> {
       for (const conn of connections) {
         const ids = [...conn.held]
         conn.held.clear()
+        const rows = new Map((await deps.records.ownedOf(ids, conn.userId)).map((row) => [row.id, row]))
         for (const id of ids) {
-          const row = deps.records.get(id)
+          const row = rows.get(id)
           if (row) send(conn, { type: 'update', ...recordView(row) })
         }
       }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, finalRecord, makeServer, signUp, upload, wavFile, type TestServer } from './helpers'
+import { call, finalRecord, makeServer, onPostgres, signUp, upload, wavFile, type TestServer } from './helpers'
 
 let server: TestServer
 
@@ -341,5 +341,55 @@ describe('account', () => {
       ['呼朋唤友', 4],
       ['桃李相荐', 1],
     ])
+  })
+})
+
+// Two instances on one SQLite file are two processes in production; in one test process the second would wait
+// for the file's lock synchronously and stall the first. PostgreSQL serves both pools here as it would two hosts.
+describe.runIf(onPostgres)('two instances on one database', () => {
+  let other: TestServer
+  beforeAll(async () => {
+    other = await makeServer({ databaseUrl: server.app.orvelle.options.databaseUrl })
+    await call(other.app, 'POST', '/__test/shop/staff-delay', { body: { ms: 0 } })
+  })
+  afterAll(async () => {
+    await other.close()
+  })
+
+  /** Sends `count` requests at once, every other one to the second instance; their codes and messages. */
+  const race = async (count: number, send: (instance: TestServer['app']) => ReturnType<typeof call>) => {
+    const replies = await Promise.all(Array.from({ length: count }, (_, i) => send(i % 2 === 0 ? app() : other.app)))
+    return replies.map((r) => (r.body.code === 200 ? 'ok' : r.body.message))
+  }
+  const tally = (outcomes: string[]) => Object.fromEntries([...new Set(outcomes)].map((o) => [o, outcomes.filter((x) => x === o).length]))
+
+  it.each([
+    // gift, points given, orders sent, expected outcomes
+    ['表扬贴纸', 3 * 30, 10, { ok: 3, 积分余额不足: 7 }],
+    ['金属书签', 20 * 50, 20, { ok: 5, 该礼品每人限兑5件: 15 }],
+  ] as const)('keeps the balance and the limit of %s when orders race on both', async (giftName, coins, orders, expected) => {
+    const user = await signUp(app())
+    await credit(user.userId, coins)
+    const gift = await giftNamed(user.token, giftName)
+    const outcomes = await race(orders, (instance) => call(instance, 'POST', '/api/shop/orders', { token: user.token, body: { giftId: gift.id, ...ADDRESS } }))
+    expect(tally(outcomes)).toEqual(expected)
+    const placed = expected.ok
+    expect(await balance(user.token)).toBe(coins - placed * gift.pointsPrice)
+    const lines = (await ledger(user.token)).list as Array<{ bizType: string; change: number }>
+    expect(lines.filter((l) => l.bizType === 'exchange').map((l) => l.change)).toEqual(Array(placed).fill(-gift.pointsPrice))
+    expect((await giftNamed(user.token, giftName)).stock).toBe(gift.stock - placed)
+  })
+
+  it('exchanges ten medal copies once each when twenty exchanges race on both', async () => {
+    const user = await signUp(app())
+    let medalId = 0
+    for (let i = 0; i < 10; i++) {
+      medalId = (await call(app(), 'POST', '/__test/medals/grant', { body: { userId: user.userId, code: 'first_order' } })).body.data.medalId
+    }
+    const outcomes = await race(20, (instance) => call(instance, 'POST', '/api/medal/exchange', { token: user.token, body: { medalId, num: 1 } }))
+    expect(tally(outcomes)).toEqual({ ok: 10, 可兑换的勋章数量不足: 10 })
+    expect(await balance(user.token)).toBe(10 * 20)
+    const lines = (await ledger(user.token)).list as Array<{ bizType: string; change: number }>
+    expect(lines.filter((l) => l.bizType === 'medal').map((l) => l.change)).toEqual(Array(10).fill(20))
   })
 })

@@ -50,7 +50,8 @@ export function createAuthLimits(db: AccountDb) {
       )
       .returning(['hits', 'expires_at'])
       .executeTakeFirstOrThrow()
-    return { hits: row.hits, ttlMs: row.expires_at - now }
+    // another instance's clock may run a little ahead of this one's
+    return { hits: row.hits, ttlMs: Math.min(Math.max(row.expires_at - now, 1), windowMs) }
   }
 
   const clear = async (key: string): Promise<void> => {

@@ -4,9 +4,10 @@
  * and authors they blocked are left out.
  */
 import { categoryById } from './catalogue'
-import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely'
-import { inTransaction, lockingRows, type Querier } from './ledger'
+import type { ExpressionBuilder, Selectable, SelectQueryBuilder } from 'kysely'
+import { countOf, inTransaction, lockingRows, type Querier } from './ledger'
 import { markSubmissionPublished, setExploreLikes, type Grader } from './practice-store'
+import type { ExploreSeedsTable } from './schema-types'
 
 export type TargetType = 'SEED' | 'GROWTH'
 
@@ -45,17 +46,7 @@ export interface NewSeed {
   submissionId?: number | null
 }
 
-interface SeedRow {
-  id: number
-  user_id: number
-  category_id: number
-  subject: number
-  grade: number
-  content: string
-  ai_score: number | null
-  target_content: string
-  practice_type: string
-  create_time: number
+interface SeedRow extends Omit<Selectable<ExploreSeedsTable>, 'submission_id'> {
   nickname: string
   avatar: string
   liked: number | boolean
@@ -198,10 +189,9 @@ export function createExploreStore(db: Querier, grader: Grader) {
         .offset((options.page - 1) * options.size)
         .$castTo<SeedRow>()
         .execute()
-      const count = await feed(viewer, options.grade).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
       const records: SeedView[] = []
       for (const row of rows) records.push(await seedView(row, viewer))
-      return { records, total: Number(count?.n ?? 0) }
+      return { records, total: await countOf(feed(viewer, options.grade)) }
     },
 
     publish,
@@ -237,13 +227,7 @@ export function createExploreStore(db: Querier, grader: Grader) {
           .values({ user_id: viewer, target_type: type, target_id: id, create_time: Date.now() })
           .onConflict((oc) => oc.doNothing())
           .execute()
-        const counted = await trx
-          .selectFrom('explore_likes')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where('target_type', '=', type)
-          .where('target_id', '=', id)
-          .executeTakeFirst()
-        const n = Number(counted?.n ?? 0)
+        const n = await countOf(trx.selectFrom('explore_likes').where('target_type', '=', type).where('target_id', '=', id))
         // the practice screen shows the likes of a published imitation
         if (type === 'SEED') await setExploreLikes(trx, id, n)
         return { liked: true as const, likeCount: n }

@@ -26,6 +26,13 @@ export function lockingRows<QB extends SelectQueryBuilder<any, any, any>>(db: Qu
   return isPostgres(db) ? (query.forUpdate() as QB) : query
 }
 
+/** How many rows the query selects. */
+export async function countOf(query: SelectQueryBuilder<any, any, any>): Promise<number> {
+  const row = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+  // a count is a 64-bit integer on PostgreSQL
+  return Number(row?.n ?? 0)
+}
+
 /**
  * Takes the user's row for the rest of the transaction and reads the balance: every rule that reads what a
  * user holds (points, medals, orders) and writes by it waits here for another instance's change of the same user.

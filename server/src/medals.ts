@@ -1,6 +1,6 @@
 import { sql, type Selectable } from 'kysely'
 import { ApiError } from './envelope'
-import { creditCoins, dateTimeText, inTransaction, lockUser, type Querier } from './ledger'
+import { countOf, creditCoins, dateTimeText, inTransaction, lockUser, type Querier } from './ledger'
 import type { MedalsTable } from './schema-types'
 
 export interface MedalDefinition {
@@ -122,15 +122,8 @@ export async function createMedals(db: Querier) {
   const stored: Array<Selectable<MedalsTable>> = await db.selectFrom('medals').selectAll().$castTo<Selectable<MedalsTable>>().execute()
   const byCode = new Map(stored.map((m) => [m.code, m]))
 
-  const earned = async (trx: Querier, userId: number, medalId: number): Promise<number> => {
-    const row = await trx
-      .selectFrom('user_medals')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('user_id', '=', userId)
-      .where('medal_id', '=', medalId)
-      .executeTakeFirst()
-    return Number(row?.n ?? 0)
-  }
+  const earned = (trx: Querier, userId: number, medalId: number): Promise<number> =>
+    countOf(trx.selectFrom('user_medals').where('user_id', '=', userId).where('medal_id', '=', medalId))
   const grantCopies = (trx: Querier, userId: number, medalId: number, copies: number) =>
     trx
       .insertInto('user_medals')

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely'
 import { ApiError } from './envelope'
-import { creditCoins, dateTimeText, dayText, debitCoins, inTransaction, lockingRows, lockUser, type Querier } from './ledger'
+import { countOf, creditCoins, dateTimeText, dayText, debitCoins, inTransaction, lockingRows, lockUser, type Querier } from './ledger'
 import { FIRST_ORDER, type Medals } from './medals'
 import type { ShopGiftsTable, ShopMessagesTable, ShopOrdersTable } from './schema-types'
 
@@ -95,8 +95,7 @@ export interface ShopStoreOptions {
  */
 export async function createShopStore(db: Querier, medals: Medals, options: ShopStoreOptions) {
   await inTransaction(db, async (trx) => {
-    const row = await trx.selectFrom('shop_gifts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
-    if (Number(row?.n ?? 0) > 0) return
+    if ((await countOf(trx.selectFrom('shop_gifts'))) > 0) return
     await trx
       .insertInto('shop_gifts')
       .values(
@@ -143,16 +142,8 @@ export async function createShopStore(db: Querier, medals: Medals, options: Shop
       .orderBy('m.order_id')
       .$castTo<{ order_id: number; n: number | string }>()
       .execute()
-  const heldOf = async (q: Querier, userId: number, giftId: number): Promise<number> => {
-    const row = await q
-      .selectFrom('shop_orders')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('user_id', '=', userId)
-      .where('gift_id', '=', giftId)
-      .where('status', '<>', ORDER_CANCELLED)
-      .executeTakeFirst()
-    return Number(row?.n ?? 0)
-  }
+  const heldOf = (q: Querier, userId: number, giftId: number): Promise<number> =>
+    countOf(q.selectFrom('shop_orders').where('user_id', '=', userId).where('gift_id', '=', giftId).where('status', '<>', ORDER_CANCELLED))
 
   return {
     async gifts(userId: number | null, balance: number) {
@@ -319,13 +310,8 @@ export async function createShopStore(db: Querier, medals: Medals, options: Shop
         if (order.status === ORDER_CANCELLED || order.status === ORDER_RECEIVED) throw new ApiError(409, '订单已结束，会话已关闭')
         const now = Date.now()
         await insertMessage(trx, orderId, SENDER_USER, content, now, now)
-        const sent = await trx
-          .selectFrom('shop_messages')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where('order_id', '=', orderId)
-          .where('sender_type', '=', SENDER_USER)
-          .executeTakeFirst()
-        await staffSays(trx, orderId, staffAnswer(order, content, Number(sent?.n ?? 1)), options.staffReplyDelayMs)
+        const sent = await countOf(trx.selectFrom('shop_messages').where('order_id', '=', orderId).where('sender_type', '=', SENDER_USER))
+        await staffSays(trx, orderId, staffAnswer(order, content, sent), options.staffReplyDelayMs)
       })
     },
     async unreadByOrder(userId: number, orderIds: readonly number[]): Promise<Record<string, number>> {

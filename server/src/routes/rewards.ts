@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import { badRequest, ok } from '../envelope'
+import { countOf } from '../ledger'
 import {
   FRIEND_INVITED,
   FIRST_ORDER,
@@ -28,8 +29,7 @@ export function registerRewardRoutes(app: Api, ctx: ServerContext): void {
    * Friends only ever join, so a count read before another instance's grant only grants fewer copies.
    */
   const syncInviteMedals = async (request: FastifyRequest): Promise<void> => {
-    const row = await db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).where('invited_by', '=', request.userId).executeTakeFirst()
-    const invited = Number(row?.n ?? 0)
+    const invited = await countOf(db.selectFrom('users').where('invited_by', '=', request.userId))
     await ctx.medals.grantUpTo(request.userId, FRIEND_INVITED, invited)
     if (invited >= THREE_FRIENDS) await ctx.medals.grantOnce(request.userId, THREE_FRIENDS_INVITED)
   }

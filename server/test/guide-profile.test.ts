@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEFAULT_GUIDE } from '../src/guide-store'
-import { call, makeServer, multipart, signUp, type TestServer } from './helpers'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { openStore } from '../src/db'
+import { DEFAULT_GUIDE, seedGuide } from '../src/guide-store'
+import { call, DATABASES, makeServer, multipart, signUp, type TestServer } from './helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -39,10 +40,26 @@ describe('guide steps', () => {
   })
 
   it('steps edited in the database are what the page gets', async () => {
-    server.app.orvelle.db.prepare("UPDATE guide_steps SET text_content = '改过的说明' WHERE page_key = 'invite' AND position = 1").run()
-    server.app.orvelle.db.prepare("UPDATE guide_steps SET enabled = 0 WHERE page_key = 'invite' AND position = 2").run()
+    const db = server.app.orvelle.store.query
+    await db.updateTable('guide_steps').set({ text_content: '改过的说明' }).where('page_key', '=', 'invite').where('position', '=', 1).execute()
+    await db.updateTable('guide_steps').set({ enabled: 0 }).where('page_key', '=', 'invite').where('position', '=', 2).execute()
     const steps = (await call(server.app, 'GET', '/api/guide/steps/page/invite')).body.data
     expect(steps.map((s: { textContent: string }) => s.textContent)).toEqual(['改过的说明'])
+  })
+})
+
+describe.each(DATABASES)('tour seeding on %s', (name, database) => {
+  it('instances starting together on an empty table seed the tour once', async () => {
+    const options = await database.create()
+    // one store on SQLite: a second connection in this process would stall the first on the file's write lock
+    const first = await openStore(options)
+    const stores = [first, name === 'PostgreSQL' ? await openStore(options) : first]
+    onTestFinished(async () => {
+      for (const store of new Set(stores)) await store.close()
+    })
+    await Promise.all([...stores, ...stores].map(seedGuide))
+    const { n } = await stores[0]!.query.selectFrom('guide_steps').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    expect(Number(n)).toBe(Object.values(DEFAULT_GUIDE).flat().length)
   })
 })
 
@@ -114,7 +131,7 @@ describe('avatar choice', () => {
 
   it('an avatar an older server let in stays while the rest of the profile is saved', async () => {
     const pupil = await signUp(server.app)
-    server.app.orvelle.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('https://old.example.org/me.png', pupil.userId)
+    await server.app.orvelle.store.query.updateTable('users').set({ avatar: 'https://old.example.org/me.png' }).where('id', '=', pupil.userId).execute()
     const saved = await call(server.app, 'PUT', '/api/user/me', { token: pupil.token, body: { nickname: '小新', avatar: 'https://old.example.org/me.png' } })
     expect(saved.body).toMatchObject({ code: 200, data: { nickname: '小新', avatar: 'https://old.example.org/me.png' } })
   })

@@ -6,6 +6,7 @@ import { createAuthLimits } from '../src/auth-limits'
 import { openStore, type StoreOptions } from '../src/db'
 import type { ServerOptions } from '../src/app'
 import { settings } from '../src/settings'
+import { createSmsCodes } from '../src/sms-codes'
 import { accountDb } from '../src/users'
 import { DATABASES, freshPostgresDatabase, makeServer, onPostgres, signUp, type TestServer } from './helpers'
 
@@ -83,17 +84,23 @@ describe('client address behind a load balancer', () => {
   })
 })
 
-describe.each(DATABASES)('limit counters on %s', (_name, database) => {
+describe.each(DATABASES)('limit counters on %s', (name, database) => {
+  /**
+   * Two instances' stores on one database. On SQLite one store serves both: a second connection in this process
+   * would wait for the file's write lock synchronously and stall the first (two processes each wait their turn).
+   */
   async function twoStores(options: StoreOptions) {
-    const stores = [await openStore(options), await openStore(options)]
+    const first = await openStore(options)
+    const stores = [first, name === 'PostgreSQL' ? await openStore(options) : first]
     onTestFinished(async () => {
-      for (const store of stores) await store.close()
+      for (const store of new Set(stores)) await store.close()
     })
-    return stores.map((store) => createAuthLimits(accountDb(store)))
+    return stores
   }
+  const twoLimits = async (options: StoreOptions) => (await twoStores(options)).map((store) => createAuthLimits(accountDb(store)))
 
   it('counts every try of a burst arriving at two instances at once', async () => {
-    const [a, b] = await twoStores(await database.create())
+    const [a, b] = await twoLimits(await database.create())
     const limit = { max: 10, timeWindowMs: 60_000 }
     const verdicts = await Promise.all(Array.from({ length: 30 }, (_, i) => (i % 2 ? a! : b!).passwordTry(7, limit)))
     expect(verdicts.filter((wait) => wait === null)).toHaveLength(10)
@@ -103,7 +110,7 @@ describe.each(DATABASES)('limit counters on %s', (_name, database) => {
   it('a window that has ended starts afresh; a cleared account too', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     onTestFinished(() => void vi.useRealTimers())
-    const [limits] = await twoStores(await database.create())
+    const [limits] = await twoLimits(await database.create())
     const limit = { max: 1, timeWindowMs: 60_000 }
     const start = Date.now()
     expect(await limits!.passwordTry(7, limit)).toBeNull()
@@ -114,5 +121,13 @@ describe.each(DATABASES)('limit counters on %s', (_name, database) => {
     expect(await limits!.passwordTry(7, limit)).toBe(60_000)
     await limits!.passwordAccepted(7)
     expect(await limits!.passwordTry(7, limit)).toBeNull()
+  })
+  it('a burst of code requests for one phone at two instances sends one code', async () => {
+    const [a, b] = (await twoStores(await database.create())).map(createSmsCodes)
+    const sends = await Promise.allSettled(Array.from({ length: 10 }, (_, i) => (i % 2 ? a! : b!).issue('13900000001', 'login')))
+    expect(sends.filter((send) => send.status === 'fulfilled')).toHaveLength(1)
+    for (const send of sends) {
+      if (send.status === 'rejected') expect(send.reason).toMatchObject({ code: 429, message: expect.stringMatching(/^验证码发送太频繁/) })
+    }
   })
 })

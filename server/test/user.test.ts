@@ -122,13 +122,12 @@ describe('registration', () => {
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
     expect((await call(server.app, 'POST', '/api/user/register', { body: valid(phone, wrong) })).body.message).toBe('验证码错误或已过期')
 
-    server.app.orvelle.db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE phone = ?').run(phone)
+    const db = server.app.orvelle.store.query
+    await db.updateTable('sms_codes').set({ expires_at: 0 }).where('phone', '=', phone).execute()
     expect((await call(server.app, 'POST', '/api/user/register', { body: valid(phone, code) })).body.message).toBe('验证码错误或已过期')
 
     const loginCode = '246813'
-    server.app.orvelle.db
-      .prepare("INSERT INTO sms_codes (phone, scene, code, expires_at) VALUES (?, 'login', ?, ?)")
-      .run(phone, loginCode, Date.now() + 60_000)
+    await db.insertInto('sms_codes').values({ phone, scene: 'login', code: loginCode, expires_at: Date.now() + 60_000 }).execute()
     expect((await call(server.app, 'POST', '/api/user/register', { body: valid(phone, loginCode) })).body.message).toBe(
       '验证码错误或已过期',
     )

@@ -1,5 +1,3 @@
-import crypto from 'node:crypto'
-import { sql } from 'kysely'
 import { hashPassword, verifyPassword } from '../auth'
 import { createAuthLimits, tooOftenMessage } from '../auth-limits'
 import { AVATAR_PATH_PREFIX, avatarPresets, avatarSvg, isAvatarChoice, removeUnusedAvatars } from '../avatars'
@@ -7,15 +5,13 @@ import { gradeName } from '../catalogue'
 import type { ServerContext } from '../context'
 import { isUniqueViolation } from '../db'
 import { ApiError, badRequest, ok } from '../envelope'
-import { creditCoins, lockingRows } from '../ledger'
+import { creditCoins } from '../ledger'
 import { settings } from '../settings'
-import { accountDb, profileOf, type AccountDb, type UserRow } from '../users'
+import { SCENES, createSmsCodes, type Scene } from '../sms-codes'
+import { accountDb, profileOf, type UserRow } from '../users'
 import { EMAIL_PATTERN, PHONE_PATTERN, USERNAME_PATTERN, bodyOf, integer, text } from '../validate'
 import * as UserSchema from '../schemas/user'
 import type { Api } from '../schemas/common'
-
-type Scene = 'login' | 'register'
-const SCENES: readonly Scene[] = ['login', 'register']
 
 const maskPhone = (phone: string): string => `${phone.slice(0, 3)}****${phone.slice(7)}`
 
@@ -37,86 +33,6 @@ function gradeOf(value: unknown): number | null {
   return grade !== null && grade >= 1 && grade <= 9 ? grade : null
 }
 
-const HOUR_MS = 3600_000
-
-/**
- * Text-message codes: one live code per phone and scene, void after a few wrong tries; per phone
- * at most one code a minute (a used code lifts the wait) and a few an hour.
- */
-function createSmsCodes(ctx: ServerContext) {
-  const limits = settings.sms
-  const db = accountDb(ctx.store)
-  const onPostgres = ctx.store.dialect === 'postgres'
-
-  /** Checks within `trx`; the code's row stays locked until it ends, so wrong tries are counted one by one. */
-  async function check(trx: AccountDb, phone: string, scene: Scene, code: string): Promise<boolean> {
-    const row = await lockingRows(
-      trx,
-      trx.selectFrom('sms_codes').select(['code', 'expires_at', 'wrong_tries']).where('phone', '=', phone).where('scene', '=', scene),
-    ).executeTakeFirst()
-    if (!row || row.expires_at <= Date.now() || row.wrong_tries >= limits.maxWrongTries) return false
-    if (row.code === code) return true
-    await trx
-      .updateTable('sms_codes')
-      .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
-      .where('phone', '=', phone)
-      .where('scene', '=', scene)
-      .execute()
-    return false
-  }
-
-  const remove = async (trx: AccountDb, phone: string, scene: Scene): Promise<void> => {
-    await trx.deleteFrom('sms_codes').where('phone', '=', phone).where('scene', '=', scene).execute()
-  }
-
-  const sms = {
-    /** A fresh code, or a 429 business error while the phone has to wait. */
-    // the limits are checked in the transaction that records the send: two instances cannot both pass them
-    issue: (phone: string, scene: Scene): Promise<string> =>
-      db.transaction().execute(async (trx) => {
-        // a phone's sends have no one row to lock (there may be none yet); PostgreSQL queues them on the number
-        if (onPostgres) await sql`SELECT pg_advisory_xact_lock(hashtext(${`sms:${phone}`}))`.execute(trx)
-        const now = Date.now()
-        const latest = await trx.selectFrom('sms_codes').select((eb) => eb.fn.max('expires_at').as('latest')).where('phone', '=', phone).executeTakeFirst()
-        const lastSentAt = (latest?.latest ?? -Infinity) - settings.smsCodeTtlMs
-        const waitMs = lastSentAt + limits.resendGapMs - now
-        if (waitMs > 0) throw new ApiError(429, `验证码发送太频繁，请${Math.ceil(waitMs / 1000)}秒后再试`)
-        const sent = await trx
-          .selectFrom('sms_sends')
-          .select((eb) => eb.fn.countAll<number>().as('sends'))
-          .where('phone', '=', phone)
-          .where('sent_at', '>', now - HOUR_MS)
-          .executeTakeFirstOrThrow()
-        if (Number(sent.sends) >= limits.perPhonePerHour) throw new ApiError(429, '验证码获取次数过多，请稍后再试')
-        const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-        await trx.deleteFrom('sms_sends').where('sent_at', '<=', now - HOUR_MS).execute()
-        await trx.insertInto('sms_sends').values({ phone, sent_at: now }).execute()
-        await trx
-          .insertInto('sms_codes')
-          .values({ phone, scene, code, expires_at: now + settings.smsCodeTtlMs, wrong_tries: 0 })
-          .onConflict((conflict) =>
-            conflict.columns(['phone', 'scene']).doUpdateSet((eb) => ({
-              code: eb.ref('excluded.code'),
-              expires_at: eb.ref('excluded.expires_at'),
-              wrong_tries: 0,
-            })),
-          )
-          .execute()
-        return code
-      }),
-    /** True for the live code; a wrong one counts against the code, which is void after the last allowed try. */
-    check: (phone: string, scene: Scene, code: string): Promise<boolean> => db.transaction().execute((trx) => check(trx, phone, scene, code)),
-    /** Checks the code within `trx` and, when it is right, uses it up there: a code serves once. */
-    async takeIn(trx: AccountDb, phone: string, scene: Scene, code: string): Promise<boolean> {
-      if (!(await check(trx, phone, scene, code))) return false
-      await remove(trx, phone, scene)
-      return true
-    },
-    take: (phone: string, scene: Scene, code: string): Promise<boolean> => db.transaction().execute((trx) => sms.takeIn(trx, phone, scene, code)),
-  }
-  return sms
-}
-
 const INVALID_CODE = '验证码错误或已过期'
 const WRONG_PASSWORD = '用户名或密码错误'
 const NOT_AN_AVATAR = '头像只能选预设头像或自己上传的图片'
@@ -124,7 +40,7 @@ const NOT_AN_AVATAR = '头像只能选预设头像或自己上传的图片'
 export function registerUserRoutes(app: Api, ctx: ServerContext): void {
   const { users, options } = ctx
   const blobs = ctx.blobs
-  const sms = createSmsCodes(ctx)
+  const sms = createSmsCodes(ctx.store)
   const limits = createAuthLimits(accountDb(ctx.store))
   const showCodes = options.devMode || options.testMode
   // per client address, before the body is read: guessing and password hashing are paced alike

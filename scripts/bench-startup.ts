@@ -100,9 +100,9 @@ function analysis(caption: string, text: string): string {
 }
 
 /** An account with `count` finished recordings, newest first one minute apart; its caption is the one awaited. */
-function seedAccount(count: number): Session {
-  const { db, users, auth } = appServer.app.orvelle
-  const userId = users.create({
+async function seedAccount(count: number): Promise<Session> {
+  const { store, users, auth } = appServer.app.orvelle
+  const userId = await users.create({
     username: `bench_${count}`,
     phone: `1380000${String(count).padStart(4, '0')}`,
     passwordHash: 'bench',
@@ -110,23 +110,33 @@ function seedAccount(count: number): Session {
     avatar: '',
     grade: 3,
   })
-  const insert = db.prepare(
-    `INSERT INTO records (user_id, status, asr_text, ai_status, ai_analysis, duration, record_time, create_time, audio_file,
-       summary_caption, summary_subject, summary_score)
-     VALUES (?, 1, ?, 1, ?, 12, ?, ?, 'bench.wav', ?, ?, ?)`,
-  )
   const newest = Date.now() - 60_000
   const caption = count ? `最新口述${count}` : EMPTY_TEXT
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const text = `今天放学的时候，我看见天上有一道彩虹，这是第${count - i}次口述。`
-      const at = newest - i * 60_000
-      const doc = analysis(i === 0 ? caption : `口述${count - i}`, text)
-      const summary = analysisSummary(1, doc)
-      insert.run(userId, text, doc, at, at, summary.caption, summary.subject, summary.score)
+  const rows = Array.from({ length: count }, (_, i) => {
+    const text = `今天放学的时候，我看见天上有一道彩虹，这是第${count - i}次口述。`
+    const at = newest - i * 60_000
+    const doc = analysis(i === 0 ? caption : `口述${count - i}`, text)
+    const summary = analysisSummary(1, doc)
+    return {
+      user_id: userId,
+      status: 1,
+      asr_text: text,
+      ai_status: 1,
+      ai_analysis: doc,
+      duration: 12,
+      record_time: at,
+      create_time: at,
+      audio_file: 'bench.wav',
+      summary_caption: summary.caption,
+      summary_subject: summary.subject,
+      summary_score: summary.score,
     }
-  })()
-  return { token: auth.issueToken(userId).token, userId, caption }
+  })
+  await store.query.transaction().execute(async (trx) => {
+    // in slices: a statement's bound values are limited
+    for (let at = 0; at < rows.length; at += 500) await trx.insertInto('records').values(rows.slice(at, at + 500)).execute()
+  })
+  return { token: (await auth.issueToken(userId)).token, userId, caption }
 }
 
 // ---- one cold start ----
@@ -227,7 +237,7 @@ interface Case {
   starts: Start[]
 }
 
-const accounts = { none: seedAccount(0), r200: seedAccount(200), r2000: seedAccount(2000) }
+const accounts = { none: await seedAccount(0), r200: await seedAccount(200), r2000: await seedAccount(2000) }
 const cases: Case[] = [
   { name: 'bare page', url: bareServer.url, awaited: EMPTY_TEXT, starts: [] },
   { name: 'signed out', url: appServer.url, awaited: EMPTY_TEXT, starts: [] },

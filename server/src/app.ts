@@ -80,11 +80,6 @@ const BUILD_HINT_PAGE =
 export async function buildServer(input: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   const options = resolveOptions(input)
   const store = await openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl })
-  const db = store.sqlite
-  if (!db) {
-    await store.close()
-    throw new Error('DATABASE_URL：PostgreSQL 上的表已建好，但服务器的各个存储还只在 SQLite 上运行；请先不设 DATABASE_URL')
-  }
   const temp = openTempFolder(options.dataDir)
   const blobs = await openBlobStore(input.blobStore ?? { kind: 'folder' }, options.dataDir, temp).catch(async (error: unknown) => {
     await store.close()
@@ -125,7 +120,6 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
   const ctx: ServerContext = {
     options,
     store,
-    db,
     blobs,
     temp,
     auth,

@@ -1,6 +1,6 @@
 import type { Auth } from './auth'
 import type { BlobStore } from './blob-store'
-import type { Db, Store } from './db'
+import type { Store } from './db'
 import type { Faults } from './faults'
 import type { Medals } from './medals'
 import type { ResolvedOptions } from './options'
@@ -18,8 +18,6 @@ export interface ServerContext {
   options: ResolvedOptions
   /** The database; job queues and notifiers take their connections from it. */
   store: Store
-  /** The embedded database's connection, for the stores' prepared statements. */
-  db: Db
   /** Recordings, pictures, the speech cache and the version file. */
   blobs: BlobStore
   /** This instance's own folder for files on their way. */

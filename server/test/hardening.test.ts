@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
+import { sql } from 'kysely'
 import { buildServer, startServer } from '../src/app'
 import { maskSecrets, silentLog, type ServerLogLevel } from '../src/log'
 import { pcm16Wav } from '../src/pipeline/wav'
@@ -167,8 +168,22 @@ describe('rewards from the server\'s own view of the audio', () => {
 
   it('the analysis, its reward flag and the balance are written together or not at all', async () => {
     const pupil = await signUp(server.app)
-    const { db } = server.app.orvelle
-    db.exec(`CREATE TRIGGER refuse_rewards BEFORE UPDATE OF coin_count ON users BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
+    const { store, options } = server.app.orvelle
+    // a balance that cannot be written, as a full disk would refuse it
+    const refusal =
+      store.dialect === 'sqlite'
+        ? {
+            create: [`CREATE TRIGGER refuse_rewards BEFORE UPDATE OF coin_count ON users BEGIN SELECT RAISE(ABORT, 'disk full'); END`],
+            drop: ['DROP TRIGGER refuse_rewards'],
+          }
+        : {
+            create: [
+              `CREATE FUNCTION refuse_rewards() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$`,
+              'CREATE TRIGGER refuse_rewards BEFORE UPDATE OF coin_count ON users FOR EACH ROW EXECUTE FUNCTION refuse_rewards()',
+            ],
+            drop: ['DROP TRIGGER refuse_rewards ON users', 'DROP FUNCTION refuse_rewards()'],
+          }
+    for (const statement of refusal.create) await sql.raw(statement).execute(store.query)
     const up = await upload(server.app, pupil.token, { bytes: wavFile(1) }, { courageTriggers: '2' })
     const id = Number(up.body.data.recordId)
     try {
@@ -177,10 +192,10 @@ describe('rewards from the server\'s own view of the audio', () => {
       // the balance could not be written, so neither is the analysis nor the flag: the record is still pending
       expect(await server.app.orvelle.records.get(id)).toMatchObject({ ai_status: 0, ai_analysis: '', rewarded: 0, awarded_points: 0 })
     } finally {
-      db.exec('DROP TRIGGER refuse_rewards')
+      for (const statement of refusal.drop) await sql.raw(statement).execute(store.query)
     }
     // picked up again at the next start, the rewards arrive once
-    const again = await buildServer({ dataDir: server.dataDir, log: silentLog, delays: { asrMs: 0, aiMs: 0 }, seedDemo: false })
+    const again = await buildServer({ dataDir: server.dataDir, databaseUrl: options.databaseUrl, log: silentLog, delays: { asrMs: 0, aiMs: 0 }, seedDemo: false })
     try {
       expect(await finalRecord(again, pupil.token, String(id))).toMatchObject({ aiStatus: 1, awardedPoints: 10, awardedCourage: 2 })
     } finally {

@@ -113,7 +113,8 @@ describe('a data folder made before the schema steps were numbered', () => {
     age(file)
     file.close()
     for (let start = 0; start < 2; start++) {
-      const server = await makeServer({ dataDir, seedDemo: false })
+      // a data folder's own file, also in the PostgreSQL pass
+      const server = await makeServer({ dataDir, databaseUrl: '', seedDemo: false })
       try {
         const login = await call(server.app, 'POST', '/api/user/login', { body: { account: 'fixture_pupil', password: 'secret1', loginType: 0 } })
         expect(login.body.code).toBe(200)
@@ -136,9 +137,10 @@ describe('a data folder made before the schema steps were numbered', () => {
           })
           expect(seeded.body.data.recordIds).toEqual(['4'])
         }
-        const db = server.app.orvelle.db
-        expect(db.prepare("SELECT name FROM pragma_table_info('favorites') WHERE name = 'mastery'").get()).toBeTruthy()
-        expect(db.prepare("SELECT name FROM pragma_table_info('sms_codes') WHERE name = 'wrong_tries'").get()).toBeTruthy()
+        const tables = await server.app.orvelle.store.query.introspection.getTables()
+        const columnsOf = (table: string) => tables.find((t) => t.name === table)?.columns.map((c) => c.name)
+        expect(columnsOf('favorites')).toContain('mastery')
+        expect(columnsOf('sms_codes')).toContain('wrong_tries')
       } finally {
         await server.app.close()
       }

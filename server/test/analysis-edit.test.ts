@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { SAMPLE_SPEECHES } from '../src/pipeline/sentences'
 import { createSampleAnalyzer } from '../src/pipeline/analyzer'
-import { call, finalRecord, makeServer, signUp, upload, wavFile, type TestServer } from './helpers'
+import { call, DATABASES, finalRecord, makeServer, signUp, upload, wavFile, type TestServer } from './helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -122,5 +122,28 @@ describe('the analysis stand-in', () => {
     const result = await analyze(transcript)
     if (result.kind !== 'document') throw new Error('no document')
     expect(result.document.new_sentence).toEqual([{ 'origin sentence': transcript, 'sentence pattern': pattern }])
+  })
+})
+
+describe.each(DATABASES)('edits at once from two instances on %s', (_name, database) => {
+  it('keeps every word added, none lost to another edit read before it was written', async () => {
+    const options = await database.create()
+    const a = await makeServer(options)
+    const b = await makeServer(options)
+    onTestFinished(async () => {
+      await a.close()
+      await b.close()
+    })
+    const pupil = await signUp(a.app)
+    const [recordId] = (
+      await call(a.app, 'POST', '/__test/records/seed', { body: { userId: pupil.userId, records: [{ asrText: '放风筝', aiAnalysis: '{"new_word":[]}' }] } })
+    ).body.data.recordIds
+    const words = Array.from({ length: 10 }, (_, i) => `词语${i}`)
+    const replies = await Promise.all(
+      words.map((text, i) => call(i % 2 ? b.app : a.app, 'POST', '/api/audio/record/add-to-ai-json', { token: pupil.token, body: { recordId, nodeKey: 'new_word', text } })),
+    )
+    expect(replies.map((r) => r.body.data)).toEqual(words.map(() => ({ changed: true })))
+    const stored = (await call(b.app, 'GET', `/api/audio/recognize/result?recordId=${recordId}`, { token: pupil.token })).body.data
+    expect([...JSON.parse(stored.aiAnalysis).new_word].sort()).toEqual(words)
   })
 })

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { findExecutable, createEspeakSynthesizer } from '../src/pipeline/synthesizer'
 import type { Synthesizer } from '../src/pipeline/types'
 import { readWavInfo, toneWav } from '../src/pipeline/wav'
-import { call, finalRecord, makeServer, signUp, upload, wavFile, type TestServer } from './helpers'
+import { call, DATABASES, finalRecord, makeServer, signUp, upload, wavFile, type TestServer } from './helpers'
 
 /** A tone synthesizer that counts its calls and can be made to fail. */
 function countingSynthesizer() {
@@ -173,5 +173,27 @@ describe('catalogue, medals and courage', () => {
       expect.objectContaining({ medalId: expect.any(Number), name: '初次发声', icon: '🎙️', category: '入门类', totalCount: 1, availableCount: 1 }),
     ])
     expect((await call(server.app, 'GET', '/api/medal/my/summary')).status).toBe(401)
+  })
+})
+
+describe.each(DATABASES)('favourite toggles from two instances on %s', (_name, database) => {
+  it('answers every toggle of one item at once, and the item ends favourited or not, never twice', async () => {
+    const options = await database.create()
+    const a = await makeServer(options)
+    const b = await makeServer(options)
+    onTestFinished(async () => {
+      await a.close()
+      await b.close()
+    })
+    const pupil = await signUp(a.app)
+    const body = { categoryId: 111, content: '彩虹' }
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => call(i % 2 ? b.app : a.app, 'POST', '/api/favorite/toggle', { token: pupil.token, body })),
+    )
+    expect(replies.map((r) => r.body.code)).toEqual(Array(12).fill(200))
+    const status = (await call(b.app, 'POST', '/api/favorite/status', { token: pupil.token, body })).body.data
+    const listed = (await call(a.app, 'GET', '/api/favorite/list?page=1&size=10', { token: pupil.token })).body.data
+    expect(listed.total).toBe(status.favorited ? 1 : 0)
+    expect(listed.records.map((r: { id: number }) => r.id)).toEqual(status.favorited ? [status.id] : [])
   })
 })

@@ -1,5 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, makeServer, signUp, type TestServer } from './helpers'
+import fs from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { openStore } from '../src/db'
+import { createRecordStore } from '../src/records'
+import { call, DATABASES, makeServer, signUp, type TestServer } from './helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -54,5 +57,49 @@ describe('records list', () => {
     } finally {
       await plain.close()
     }
+  })
+})
+
+describe.each(DATABASES)('pipeline runs of a record on %s', (_name, database) => {
+  it("writes a step only for the record's current run, also from another instance's store", async () => {
+    const options = await database.create()
+    const mine = await openStore(options)
+    const other = await openStore(options)
+    onTestFinished(async () => {
+      await mine.close()
+      await other.close()
+      fs.rmSync(options.dataDir, { recursive: true, force: true })
+    })
+    const records = createRecordStore(mine)
+    const elsewhere = createRecordStore(other)
+    const { id: userId } = await mine.query
+      .insertInto('users')
+      .values({ username: 'runs', phone: '1', password_hash: 'x', referral_code: 'R1', create_time: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const id = await records.create({
+      userId,
+      audioFile: 'a.wav',
+      audioSize: 0,
+      audioType: 'audio/wav',
+      duration: 1,
+      recordTime: null,
+      deviceId: '',
+      courageTriggers: 0,
+    })
+    expect((await records.get(id))!.run).toBe(0)
+    // a retry on the other instance while run 0 is still recognising here
+    expect(await elsewhere.restart(id)).toBe(1)
+    expect(await records.setRecognized(id, 0, '旧的')).toBe(false)
+    expect(await records.setFailed(id, 0, '旧的失败')).toBe(false)
+    expect(await records.setAnalysis(id, 0, { aiStatus: 1, aiAnalysis: '{"caption":"旧"}', points: 10, courage: 0 })).toBe(false)
+    expect(await records.get(id)).toMatchObject({ run: 1, status: 0, asr_text: '', ai_status: 0, summary_caption: '' })
+    expect(await elsewhere.setRecognized(id, 1, '新的')).toBe(true)
+    expect(await elsewhere.setAnalysis(id, 1, { aiStatus: 1, aiAnalysis: '{"caption":"新"}', points: 10, courage: 0 })).toBe(true)
+    expect(await records.get(id)).toMatchObject({ run: 1, status: 1, asr_text: '新的', ai_status: 1, summary_caption: '新', awarded_points: 10 })
+    // a deleted record has no run to restart
+    await records.remove(id)
+    expect(await elsewhere.restart(id)).toBeUndefined()
+    expect(await elsewhere.setRecognized(id, 1, '迟到')).toBe(false)
   })
 })

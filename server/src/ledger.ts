@@ -38,7 +38,11 @@ export async function countOf(query: SelectQueryBuilder<any, any, any>): Promise
  * user holds (points, medals, orders) and writes by it waits here for another instance's change of the same user.
  */
 export async function lockUser(trx: Transaction<any>, userId: number): Promise<{ coinCount: number }> {
-  const row = await lockingRows(trx, trx.selectFrom('users').select('coin_count').where('id', '=', userId)).executeTakeFirst()
+  // FOR NO KEY UPDATE, what an UPDATE of the balance takes anyway: a stronger lock would also wait for the key
+  // locks that every insert of a row pointing at the user holds (a recording's), and deadlock with one that then
+  // waits for this transaction's write of the same user
+  const query = trx.selectFrom('users').select('coin_count').where('id', '=', userId)
+  const row = await (isPostgres(trx) ? query.forNoKeyUpdate() : query).executeTakeFirst()
   if (!row) throw new ApiError(404, '用户不存在')
   return { coinCount: row.coin_count as number }
 }

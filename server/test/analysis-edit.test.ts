@@ -128,8 +128,10 @@ describe('the analysis stand-in', () => {
 describe.each(DATABASES)('edits at once from two instances on %s', (_name, database) => {
   it('keeps every word added, none lost to another edit read before it was written', async () => {
     const options = await database.create()
-    const a = await makeServer(options)
-    const b = await makeServer(options)
+    // one database for both, also the SQLite file in the PostgreSQL pass
+    const shared = { ...options, databaseUrl: options.databaseUrl ?? '' }
+    const a = await makeServer(shared)
+    const b = await makeServer(shared)
     onTestFinished(async () => {
       await a.close()
       await b.close()

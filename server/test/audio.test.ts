@@ -154,10 +154,11 @@ describe('recognition stand-in', () => {
 
   it('records left in progress by a stopped server are finished after a restart', async () => {
     const pupil = await signUp(server.app)
-    const slow = await buildServer({ dataDir: server.dataDir, log: silentLog, delays: { asrMs: 60_000, aiMs: 60_000 }, seedDemo: false })
+    const { databaseUrl } = server.app.orvelle.options
+    const slow = await buildServer({ dataDir: server.dataDir, databaseUrl, log: silentLog, delays: { asrMs: 60_000, aiMs: 60_000 }, seedDemo: false })
     const up = await upload(slow, pupil.token, { bytes: wavFile(1) })
     await slow.close()
-    const again = await buildServer({ dataDir: server.dataDir, log: silentLog, delays: { asrMs: 0, aiMs: 0 }, seedDemo: false })
+    const again = await buildServer({ dataDir: server.dataDir, databaseUrl, log: silentLog, delays: { asrMs: 0, aiMs: 0 }, seedDemo: false })
     try {
       expect(await finalRecord(again, pupil.token, up.body.data.recordId)).toMatchObject({ status: 1, aiStatus: 1 })
     } finally {

@@ -177,10 +177,12 @@ describe('catalogue, medals and courage', () => {
 })
 
 describe.each(DATABASES)('favourite toggles from two instances on %s', (_name, database) => {
-  it('answers every toggle of one item at once, and the item ends favourited or not, never twice', async () => {
+  it('flips one item once per toggle, for every toggle sent at once', async () => {
     const options = await database.create()
-    const a = await makeServer(options)
-    const b = await makeServer(options)
+    // one database for both, also the SQLite file in the PostgreSQL pass
+    const shared = { ...options, databaseUrl: options.databaseUrl ?? '' }
+    const a = await makeServer(shared)
+    const b = await makeServer(shared)
     onTestFinished(async () => {
       await a.close()
       await b.close()
@@ -191,9 +193,9 @@ describe.each(DATABASES)('favourite toggles from two instances on %s', (_name, d
       Array.from({ length: 12 }, (_, i) => call(i % 2 ? b.app : a.app, 'POST', '/api/favorite/toggle', { token: pupil.token, body })),
     )
     expect(replies.map((r) => r.body.code)).toEqual(Array(12).fill(200))
-    const status = (await call(b.app, 'POST', '/api/favorite/status', { token: pupil.token, body })).body.data
-    const listed = (await call(a.app, 'GET', '/api/favorite/list?page=1&size=10', { token: pupil.token })).body.data
-    expect(listed.total).toBe(status.favorited ? 1 : 0)
-    expect(listed.records.map((r: { id: number }) => r.id)).toEqual(status.favorited ? [status.id] : [])
+    // each toggle flipped it once: half of them added it, half removed it, and an even count leaves it off
+    expect(replies.filter((r) => r.body.data.favorited)).toHaveLength(6)
+    expect((await call(b.app, 'POST', '/api/favorite/status', { token: pupil.token, body })).body.data).toEqual({ id: null, favorited: false })
+    expect((await call(a.app, 'GET', '/api/favorite/list?page=1&size=10', { token: pupil.token })).body.data).toEqual({ records: [], total: 0 })
   })
 })

@@ -7,6 +7,8 @@ import * as LearningSchema from '../schemas/learning'
 import type { Api } from '../schemas/common'
 
 const MAX_CONTENT = 2000
+/** Tries of a toggle that other toggles of the same item keep overtaking. */
+const TOGGLE_ATTEMPTS = 20
 
 export function categoryOf(body: Body): number {
   const id = integer(body.categoryId)
@@ -33,30 +35,35 @@ export function registerLearningRoutes(app: Api, ctx: ServerContext): void {
       .where('content', '=', content)
       .executeTakeFirst()
 
-  // Each step is one statement that decides by itself: two toggles at once, from any instance, never both add
-  // (the unique key refuses the second) nor report a row that is not there.
+  /**
+   * One flip of the favourite: remove it when it is there, else add it. Each try is one statement that decides by
+   * itself, so toggles at once, from any instance, flip it one after another; a row another toggle added or removed
+   * between the two statements is tried again.
+   */
+  async function toggle(userId: number, categoryId: number, content: string): Promise<{ id: number; favorited: boolean }> {
+    for (let attempt = 0; attempt < TOGGLE_ATTEMPTS; attempt++) {
+      const removed = await db
+        .deleteFrom('favorites')
+        .where('user_id', '=', userId)
+        .where('category_id', '=', categoryId)
+        .where('content', '=', content)
+        .returning('id')
+        .executeTakeFirst()
+      if (removed) return { id: removed.id, favorited: false }
+      const added = await db
+        .insertInto('favorites')
+        .values({ user_id: userId, category_id: categoryId, content, create_time: Date.now() })
+        .onConflict((conflict) => conflict.columns(['user_id', 'category_id', 'content']).doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (added) return { id: added.id, favorited: true }
+    }
+    throw new ApiError(429, '操作太频繁，请稍后再试')
+  }
+
   app.post('/api/favorite/toggle', { onRequest: auth.requireUser, schema: LearningSchema.toggle }, async (request) => {
     const body = bodyOf(request.body)
-    const categoryId = categoryOf(body)
-    const content = contentOf(body.content)
-    const removed = await db
-      .deleteFrom('favorites')
-      .where('user_id', '=', request.userId)
-      .where('category_id', '=', categoryId)
-      .where('content', '=', content)
-      .returning('id')
-      .executeTakeFirst()
-    if (removed) return ok({ id: removed.id, favorited: false })
-    const added = await db
-      .insertInto('favorites')
-      .values({ user_id: request.userId, category_id: categoryId, content, create_time: Date.now() })
-      .onConflict((conflict) => conflict.columns(['user_id', 'category_id', 'content']).doNothing())
-      .returning('id')
-      .executeTakeFirst()
-    // another request added it just now: it is a favourite, as this one asked
-    const id = added?.id ?? (await find(request.userId, categoryId, content))?.id
-    if (id === undefined) throw new ApiError(409, '收藏状态刚刚改变，请重试')
-    return ok({ id, favorited: true })
+    return ok(await toggle(request.userId, categoryOf(body), contentOf(body.content)))
   })
 
   app.post('/api/favorite/status', { onRequest: auth.requireUser, schema: LearningSchema.status }, async (request) => {

@@ -8,7 +8,7 @@ import type { ServerOptions } from '../src/app'
 import { settings } from '../src/settings'
 import { createSmsCodes } from '../src/sms-codes'
 import { accountDb } from '../src/users'
-import { DATABASES, freshPostgresDatabase, makeServer, onPostgres, signUp, type TestServer } from './helpers'
+import { call, DATABASES, freshPostgresDatabase, makeServer, onPostgres, signUp, smsCode, type TestServer } from './helpers'
 
 const TOO_OFTEN = { code: 429, message: expect.stringMatching(/^操作太频繁，请\d+秒后再试$/), data: null }
 const WRONG_PASSWORD = { code: 400, message: '用户名或密码错误' }
@@ -19,10 +19,15 @@ async function server(options: Partial<ServerOptions>): Promise<TestServer> {
   return made
 }
 
-/** Two instances on one database: the same data folder's SQLite file, or one PostgreSQL database. */
-async function twoInstances(options: Partial<ServerOptions>): Promise<[TestServer, TestServer]> {
+/**
+ * Two instances on one database: the same data folder's SQLite file, or one PostgreSQL database. For requests
+ * sent at the same moment on SQLite, one instance takes both parts: a second connection in this process would
+ * wait for the file's write lock synchronously and stall the first (two processes each wait their turn).
+ */
+async function twoInstances(options: Partial<ServerOptions>, { racing = false } = {}): Promise<[TestServer, TestServer]> {
   const shared = onPostgres ? { databaseUrl: await freshPostgresDatabase() } : { dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-pair-')) }
-  return [await server({ ...shared, ...options }), await server({ ...shared, ...options })]
+  const first = await server({ ...shared, ...options })
+  return [first, racing && !onPostgres ? first : await server({ ...shared, ...options })]
 }
 
 async function login(on: TestServer, account: string, password: string, forwardedFor?: string) {
@@ -68,6 +73,23 @@ describe('sign-in limits shared by instances on one database', () => {
       for (let i = 1; i < max; i++) expect(await login(on, pupil.username, 'wrong-1')).toMatchObject(WRONG_PASSWORD)
       expect((await login(on, pupil.username, 'secret1')).code).toBe(200)
     }
+  })
+})
+
+describe('registration at two instances at once', () => {
+  it('of two sign-ups with one user name, one gets the account; the other is refused and keeps its code', async () => {
+    const [a, b] = await twoInstances({}, { racing: true })
+    const phones = ['13700000101', '13700000102']
+    const codes = [await smsCode(a.app, phones[0]!, 'register'), await smsCode(b.app, phones[1]!, 'register')]
+    const register = (on: TestServer, i: number, username: string) =>
+      call(on.app, 'POST', '/api/user/register', {
+        body: { username, password: 'secret1', confirmPassword: 'secret1', phone: phones[i], verifyCode: codes[i], grade: 4 },
+      })
+    const replies = await Promise.all([register(a, 0, 'same_name'), register(b, 1, 'same_name')])
+    const codesAnswered = replies.map((reply) => reply.body.code)
+    expect([...codesAnswered].sort()).toEqual([200, 409])
+    const refused = codesAnswered.indexOf(409)
+    expect((await register(b, refused, 'other_name')).body.code).toBe(200)
   })
 })
 

@@ -3,6 +3,7 @@ import { audioKey } from '../blob-store'
 import type { ServerContext } from '../context'
 import { ApiError, badRequest, ok } from '../envelope'
 import { feedbackImageKey, feedbackImageNamesOf } from '../feedback-store'
+import { recordsDb } from '../records'
 import { settings } from '../settings'
 import { coinBalance, creditCoins, dateTimeText, dayText, ledgerPage, ledgerSum, lifetimeEarned, lockUser } from '../ledger'
 import { SIGNIN_STREAK_3, SIGNIN_STREAK_7 } from '../medals'
@@ -108,7 +109,7 @@ export function registerAccountRoutes(app: Api, ctx: ServerContext): void {
   const { auth, medals, users } = ctx
   const db = accountDb(ctx.store)
   // the records table belongs to the record store; these are the account's figures over it
-  const records = ctx.store.query
+  const records = recordsDb(ctx.store)
   let dayOffset = 0
   const signIns = createSignIns(db, () => Date.now() + dayOffset * DAY_MS)
   const requireUser = { onRequest: auth.requireUser }
@@ -209,7 +210,7 @@ export function registerAccountRoutes(app: Api, ctx: ServerContext): void {
     // the files once the rows are gone: a failure leaves a file nobody can reach, never a row without its file
     const { blobs } = ctx
     await blobs
-      .remove([...files.map((file) => audioKey(file.audio_file as string)), ...pictures.map(feedbackImageKey)])
+      .remove([...files.map((file) => audioKey(file.audio_file)), ...pictures.map(feedbackImageKey)])
       .catch((error: unknown) => ctx.options.log('warn', `[account] 注销后录音或反馈图片删除失败 user=${userId}: ${String(error)}`))
     await removeAvatarsOf(blobs, userId).catch((error: unknown) =>
       ctx.options.log('warn', `[account] 注销后头像删除失败 user=${userId}: ${String(error)}`),

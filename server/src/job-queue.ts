@@ -16,43 +16,62 @@ export interface StepJob {
   /** The record's run this step belongs to: a step that finds a newer run does nothing. */
   run: number
   step: PipelineStep
-  /** Epoch ms before which the step does not begin. */
-  dueAt: number
+  /** When it was queued (epoch ms); the step begins its delay after that. */
+  addedAt: number
   /** A forced result of this run (test mode). */
   outcome?: Outcome
 }
 
 export type StepHandler = (job: StepJob) => Promise<void>
+/** When a step is to begin (epoch ms). */
+export type StepDue = (job: StepJob) => number
 
 export interface JobQueue {
   /** Whether jobs outlive this process (then nothing has to be resumed at start). */
   readonly durable: boolean
-  start(handle: StepHandler): Promise<void>
+  start(handle: StepHandler, dueOf: StepDue): Promise<void>
   add(job: StepJob): Promise<void>
-  /** Stops taking jobs; a durable queue leaves the unfinished ones to the other instances. */
+  /** Drops the record's step still waiting (one being run finds the record gone). */
+  cancel(recordId: number): Promise<void>
+  /**
+   * Stops taking jobs. A durable queue gives up the steps still waiting for their time, or whose handler fails
+   * while it stops, to the other instances at once.
+   */
   stop(): Promise<void>
 }
 
-const untilDue = (job: StepJob): number => Math.max(0, job.dueAt - Date.now())
+const untilDue = (dueOf: StepDue | null, job: StepJob): number => Math.max(0, (dueOf?.(job) ?? 0) - Date.now())
 
-/** Timers in this process: the steps of a server that stops are found again by `resumePending` at its next start. */
+/** Timers in this process: the steps of a server that stops are found again among the pending records at its next start. */
 export function createMemoryQueue(log: ServerLog): JobQueue {
-  const timers = new Set<NodeJS.Timeout>()
+  const timers = new Map<NodeJS.Timeout, number>()
   let handle: StepHandler | null = null
+  let dueOf: StepDue | null = null
   return {
     durable: false,
-    async start(handler) {
+    async start(handler, due) {
       handle = handler
+      dueOf = due
     },
     async add(job) {
       const timer = setTimeout(() => {
         timers.delete(timer)
-        handle?.(job).catch((error: unknown) => log('error', `[pipeline] 处理失败: ${String(error)}`))
-      }, untilDue(job))
-      timers.add(timer)
+        handle?.(job).catch((error: unknown) => {
+          // a step given up by a stopping server is no failure
+          if (handle) log('error', `[pipeline] 处理失败: ${String(error)}`)
+        })
+      }, untilDue(dueOf, job))
+      timers.set(timer, job.recordId)
+    },
+    async cancel(recordId) {
+      for (const [timer, id] of timers) {
+        if (id !== recordId) continue
+        clearTimeout(timer)
+        timers.delete(timer)
+      }
     },
     async stop() {
-      for (const timer of timers) clearTimeout(timer)
+      for (const timer of timers.keys()) clearTimeout(timer)
       timers.clear()
       handle = null
     },
@@ -77,7 +96,7 @@ const SHUTDOWN_GRACE_MS = 2000
 /** Serialises making the heartbeat table when instances start together. */
 const SCHEMA_LOCK_KEY = 5_301_774_211
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+const recordKey = (recordId: number): string => `record:${recordId}`
 
 function workerLogger(log: ServerLog): Logger {
   return new Logger(() => (level, message) => {
@@ -115,6 +134,11 @@ export function createPostgresQueue(options: PostgresQueueOptions): JobQueue {
   let runner: Runner | null = null
   let utils: Promise<WorkerUtils> | null = null
   let beat: NodeJS.Timeout | null = null
+  let stopping = false
+  /** Steps waiting for their time, to be given up at once when the instance stops. */
+  const waits = new Set<(reason: Error) => void>()
+  /** Steps given up while stopping: failed by the queue, then made due again now for the other instances. */
+  const givenUp: string[] = []
 
   // made on first use, so an instance can add steps before (or without) taking any
   const workerUtils = (): Promise<WorkerUtils> =>
@@ -122,6 +146,20 @@ export function createPostgresQueue(options: PostgresQueueOptions): JobQueue {
       await made.migrate()
       return made
     }))
+
+  const waitUntilDue = (ms: number): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      if (stopping) return reject(new Error('instance stopping'))
+      const giveUp = (reason: Error) => {
+        clearTimeout(timer)
+        reject(reason)
+      }
+      const timer = setTimeout(() => {
+        waits.delete(giveUp)
+        resolve()
+      }, ms)
+      waits.add(giveUp)
+    })
 
   const heartbeat = async (): Promise<void> => {
     const ids = [...workerIds]
@@ -159,7 +197,7 @@ export function createPostgresQueue(options: PostgresQueueOptions): JobQueue {
 
   return {
     durable: true,
-    async start(handle) {
+    async start(handle, dueOf) {
       await ensureHeartbeatTable(pool)
       await workerUtils()
       const events: WorkerEvents = new EventEmitter()
@@ -173,10 +211,15 @@ export function createPostgresQueue(options: PostgresQueueOptions): JobQueue {
         crontab: '',
         gracefulShutdownAbortTimeout: SHUTDOWN_GRACE_MS,
         taskList: {
-          [STEP_TASK]: async (payload) => {
+          [STEP_TASK]: async (payload, helpers) => {
             const job = payload as StepJob
-            await sleep(untilDue(job))
-            await handle(job)
+            try {
+              await waitUntilDue(untilDue(dueOf, job))
+              await handle(job)
+            } catch (error) {
+              if (stopping) givenUp.push(helpers.job.id)
+              throw error
+            }
           },
         },
       })
@@ -185,13 +228,24 @@ export function createPostgresQueue(options: PostgresQueueOptions): JobQueue {
     },
     async add(job) {
       // one key per record: a newer run's step replaces an older run's step still waiting
-      await (await workerUtils()).addJob(STEP_TASK, job, { jobKey: `record:${job.recordId}`, jobKeyMode: 'replace', maxAttempts: STEP_ATTEMPTS })
+      await (await workerUtils()).addJob(STEP_TASK, job, { jobKey: recordKey(job.recordId), jobKeyMode: 'replace', maxAttempts: STEP_ATTEMPTS })
+    },
+    async cancel(recordId) {
+      await workerUtils()
+      // a waiting step is deleted; one being run keeps going and finds the record gone
+      await pool.query('SELECT graphile_worker.remove_job($1)', [recordKey(recordId)])
     },
     async stop() {
-      const stopping = runner
+      const running = runner
       runner = null
+      stopping = true
       if (beat) clearTimeout(beat)
-      await stopping?.stop()
+      for (const giveUp of waits) giveUp(new Error('instance stopping'))
+      waits.clear()
+      await running?.stop()
+      if (givenUp.length > 0) {
+        await (await workerUtils()).rescheduleJobs(givenUp.splice(0), { runAt: new Date() }).catch((error: unknown) => log('warn', `[jobs] 交还任务失败: ${String(error)}`))
+      }
       if (workerIds.size > 0) await pool.query('DELETE FROM orvelle_job_workers WHERE worker_id = ANY($1::text[])', [[...workerIds]]).catch(() => undefined)
       const made = utils
       utils = null

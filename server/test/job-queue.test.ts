@@ -8,7 +8,8 @@ import { silentLog } from '../src/log'
 import { freshPostgresDatabase, onPostgres } from './helpers'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const step = (recordId: number, run = 1): StepJob => ({ recordId, run, step: 'recognize', dueAt: 0 })
+const step = (recordId: number, run = 1): StepJob => ({ recordId, run, step: 'recognize', addedAt: Date.now() })
+const atOnce = () => 0
 
 /** Resolves once `count` calls came in; `calls` lists them in order. */
 function recorder(count: number) {
@@ -66,7 +67,7 @@ describe.skipIf(onPostgres)('step queue on PostgreSQL', () => {
   const openQueue = async (url: string, handler: (job: StepJob) => Promise<void>, workerExpiryMs?: number) => {
     const queue = createPostgresQueue({ pool: testPool(url), concurrency: 2, workerExpiryMs, log: silentLog })
     queues.push(queue)
-    await queue.start(handler)
+    await queue.start(handler, atOnce)
     return queue
   }
 
@@ -92,7 +93,7 @@ describe.skipIf(onPostgres)('step queue on PostgreSQL', () => {
     await queue.start(async (job) => {
       if (job.recordId === 1) await blocked
       await seen.handler('a')(job)
-    })
+    }, atOnce)
     await queue.add(step(1))
     // the only worker is busy with record 1, so record 7's first step is still waiting when its second run comes
     await new Promise((resolve) => setTimeout(resolve, 300))

@@ -14,8 +14,10 @@ import { registerCors } from './cors'
 import { openStore } from './db'
 import { ApiError, fail, validationMessage } from './envelope'
 import { createFaults } from './faults'
+import { createMemoryQueue, createPostgresQueue } from './job-queue'
 import { maskSecrets } from './log'
 import { createMedals } from './medals'
+import { createLocalNotifier, createPostgresNotifier } from './notifier'
 import { resolveOptions, type ServerOptions } from './options'
 import { createPipeline } from './pipeline/runner'
 import { createEngines } from './providers/engines'
@@ -103,8 +105,18 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
   const records = createRecordStore(store)
   const auth = createAuth(store, () => options.tokenTtlMs)
   const faults = createFaults()
-  const hub = createSocketHub({ auth, records, faults, log: options.log })
+  // instances sharing PostgreSQL tell each other of record changes, and any of them runs the pipeline's steps
+  const notifier = store.pool ? createPostgresNotifier({ query: store.query, connection: store.pool.options, log: options.log }) : createLocalNotifier()
+  const hub = createSocketHub({ auth, records, faults, notifier, log: options.log })
   const engines = createEngines(input.providers, options.log)
+  const queue = store.pool
+    ? createPostgresQueue({
+        pool: store.pool,
+        concurrency: input.jobs?.concurrency ?? input.providers?.maxInFlight ?? settings.providers.maxInFlight,
+        workerExpiryMs: input.jobs?.workerExpiryMs,
+        log: options.log,
+      })
+    : createMemoryQueue(options.log)
   const pipeline = createPipeline({
     records,
     users,
@@ -115,6 +127,7 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
     isHeld: () => faults.state.holdPipeline,
     takeOutcome: faults.takeOutcome,
     onChange: (row) => hub.publish(row),
+    queue,
     log: options.log,
   })
   const ctx: ServerContext = {
@@ -231,8 +244,9 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
   registerProfileRoutes(app, ctx)
 
   app.addHook('preClose', async () => {
-    pipeline.stop()
+    await pipeline.stop()
     hub.closeAll(1001)
+    await notifier.stop()
   })
   app.addHook('onClose', async () => {
     await store.close()
@@ -241,7 +255,8 @@ export async function buildServer(input: Partial<ServerOptions> = {}): Promise<F
 
   await seedGuide(store)
   if (options.seedDemo) await seedDemoAccount(ctx)
-  await pipeline.resumePending()
+  await notifier.start()
+  await pipeline.open()
   return app
 }
 

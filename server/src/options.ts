@@ -55,9 +55,14 @@ export interface ServerOptions {
   providers: ProviderConfig
   /** Where files are kept (`readBlobConfig(process.env)`); without it the data folder. */
   blobStore: BlobStoreConfig
+  /**
+   * The pipeline's steps as jobs on PostgreSQL: how many this instance runs at once (default: the calls in flight
+   * to one model server) and after how long without a heartbeat a worker is taken for dead (default 60 s).
+   */
+  jobs: { concurrency?: number; workerExpiryMs?: number }
 }
 
-export interface ResolvedOptions extends Omit<ServerOptions, 'delays' | 'recognizer' | 'analyzer' | 'synthesizer' | 'grader' | 'providers' | 'blobStore'> {
+export interface ResolvedOptions extends Omit<ServerOptions, 'delays' | 'recognizer' | 'analyzer' | 'synthesizer' | 'grader' | 'providers' | 'blobStore' | 'jobs'> {
   delays: PipelineDelays
 }
 

@@ -1,3 +1,4 @@
+import type { JobQueue, StepJob } from '../job-queue'
 import { creditCoins } from '../ledger'
 import type { ServerLog } from '../log'
 import type { PipelineDelays } from '../options'
@@ -39,6 +40,8 @@ export interface PipelineDeps {
   isHeld: () => boolean
   takeOutcome: () => Outcome | undefined
   onChange: (row: RecordRow) => void
+  /** Where steps wait for their time: timers in this process, or jobs any instance may take. */
+  queue: JobQueue
   log: ServerLog
 }
 
@@ -57,39 +60,37 @@ function decidedAnalysis(outcome: Outcome | undefined, transcript: string): Anal
 }
 
 /**
- * Recognition then analysis for each record, each after its delay. Every run has the record's run number: a
- * newer run of the same record (retry) or a deletion makes the older run's late steps write nothing, also when
- * the newer run is another instance's.
+ * Recognition then analysis for each record, each a step of the queue after its delay. Every run has the record's
+ * run number: a newer run of the same record (retry) or a deletion makes the older run's late steps write
+ * nothing, also when the newer run is another instance's.
  */
 export function createPipeline(deps: PipelineDeps) {
-  /** the run this instance is working on, per record (the database's run number decides what is written) */
-  const runs = new Map<number, number>()
-  const timers = new Set<NodeJS.Timeout>()
-  let held: Array<() => void> = []
+  let held: Array<{ resume: () => void; giveUp: (reason: Error) => void }> = []
 
-  const isCurrent = (id: number, run: number, row: RecordRow | undefined): row is RecordRow =>
-    runs.get(id) === run && row?.run === run
-  const finish = (id: number, run: number): void => {
-    if (runs.get(id) === run) runs.delete(id)
-  }
+  const isCurrent = (run: number, row: RecordRow | undefined): row is RecordRow => row?.run === run
   const emit = async (id: number): Promise<void> => {
     const row = await deps.records.get(id)
     if (row) deps.onChange(row)
   }
 
-  const after = (ms: number, step: () => Promise<void>): void => {
-    const safeStep = () => void step().catch((error: unknown) => deps.log('error', `[pipeline] 处理失败: ${String(error)}`))
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      if (deps.isHeld()) held.push(safeStep)
-      else safeStep()
-    }, ms)
-    timers.add(timer)
+  const schedule = (id: number, run: number, step: StepJob['step'], outcome: Outcome | undefined): Promise<void> =>
+    deps.queue.add({ recordId: id, run, step, addedAt: Date.now(), outcome })
+  /** A step begins its delay after it was queued, the delay as the instance running it has it. */
+  const dueOf = (job: StepJob): number => job.addedAt + (job.step === 'recognize' ? deps.delays().asrMs : deps.delays().aiMs)
+
+  /** A step that comes due while held waits for `release`; a stopping server gives it up (a durable queue runs it again). */
+  const unlessHeld = (): Promise<void> | undefined =>
+    deps.isHeld() ? new Promise<void>((resume, giveUp) => held.push({ resume, giveUp })) : undefined
+
+  async function runStep(job: StepJob): Promise<void> {
+    await unlessHeld()
+    if (job.step === 'recognize') await recognize(job.recordId, job.run, job.outcome)
+    else await analyse(job.recordId, job.run, job.outcome)
   }
 
   async function recognize(id: number, run: number, outcome: Outcome | undefined): Promise<void> {
     const row = await deps.records.get(id)
-    if (!isCurrent(id, run, row)) return
+    if (!isCurrent(run, row)) return
     let result: Recognition
     if (outcome) result = forcedRecognition(outcome, id)
     else {
@@ -100,20 +101,18 @@ export function createPipeline(deps: PipelineDeps) {
         result = { kind: 'failed', reason: ENGINE_FAILURE }
       }
     }
-    if (runs.get(id) !== run) return
     if (result.kind === 'failed') {
-      finish(id, run)
       if (!(await deps.records.setFailed(id, run, result.reason))) return
     } else {
-      if (!(await deps.records.setRecognized(id, run, result.text))) return finish(id, run)
-      after(deps.delays().aiMs, () => analyse(id, run, outcome))
+      if (!(await deps.records.setRecognized(id, run, result.text))) return
+      await schedule(id, run, 'analyse', outcome)
     }
     await emit(id)
   }
 
   async function analyse(id: number, run: number, outcome: Outcome | undefined): Promise<void> {
     const row = await deps.records.get(id)
-    if (!isCurrent(id, run, row)) return
+    if (!isCurrent(run, row)) return
     let analysis = decidedAnalysis(outcome, row.asr_text)
     if (!analysis) {
       try {
@@ -124,8 +123,6 @@ export function createPipeline(deps: PipelineDeps) {
         analysis = { kind: 'failed' }
       }
     }
-    if (runs.get(id) !== run) return
-    finish(id, run)
     let written: boolean
     if (analysis.kind === 'document') {
       const points = settings.pointsPerAnalysedRecord
@@ -146,35 +143,38 @@ export function createPipeline(deps: PipelineDeps) {
     if (written) await emit(id)
   }
 
-  const begin = (id: number, run: number, outcome: Outcome | undefined, fromAnalysis: boolean): void => {
-    runs.set(id, run)
-    if (fromAnalysis) after(deps.delays().aiMs, () => analyse(id, run, outcome))
-    else after(deps.delays().asrMs, () => recognize(id, run, outcome))
-  }
-
   return {
+    /**
+     * Begins taking steps. The in-process queue also picks up the records an earlier server run left in
+     * progress; a durable queue still holds their steps.
+     */
+    async open(): Promise<void> {
+      await deps.queue.start(runStep, dueOf)
+      if (deps.queue.durable) return
+      for (const row of await deps.records.pending()) await schedule(row.id, row.run, row.status === 1 ? 'analyse' : 'recognize', undefined)
+    },
     /** Starts run `run` of a record from recognition (0 for a new record, `records.restart`'s for a retry); takes the next forced outcome when one is queued. */
     start(id: number, run: number): void {
-      begin(id, run, deps.takeOutcome(), false)
-    },
-    /** Picks up records left in progress by an earlier server run. */
-    async resumePending(): Promise<void> {
-      for (const row of await deps.records.pending()) begin(row.id, row.run, undefined, row.status === 1)
+      void schedule(id, run, 'recognize', deps.takeOutcome()).catch((error: unknown) =>
+        deps.log('error', `[pipeline] 任务入队失败 record=${id}: ${String(error)}`),
+      )
     },
     cancel(id: number): void {
-      runs.delete(id)
+      void deps.queue.cancel(id).catch((error: unknown) => deps.log('warn', `[pipeline] 取消任务失败 record=${id}: ${String(error)}`))
     },
     /** Runs the steps that came due while held. */
     release(): void {
       const steps = held
       held = []
-      for (const step of steps) step()
+      for (const step of steps) step.resume()
     },
-    stop(): void {
-      for (const timer of timers) clearTimeout(timer)
-      timers.clear()
+    async stop(): Promise<void> {
+      // the queue knows it is stopping before the held steps fail, and gives them to the other instances
+      const stopped = deps.queue.stop()
+      const steps = held
       held = []
-      runs.clear()
+      for (const step of steps) step.giveUp(new Error('server stopping'))
+      await stopped
     },
   }
 }

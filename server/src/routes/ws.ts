@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws'
 import { queryToken, type Auth } from '../auth'
 import type { Faults } from '../faults'
 import type { ServerLog } from '../log'
+import type { Notifier, RecordChange } from '../notifier'
 import { recordView, type RecordRow, type RecordStore } from '../records'
 import { settings } from '../settings'
 import * as SocketSchema from '../schemas/sockets'
@@ -23,9 +24,30 @@ const AUTH_CLOSE_CODE = 4401
 const TOO_MANY_CLOSE_CODE = 1008
 const INTERNAL_ERROR_CLOSE_CODE = 1011
 
-/** The recognition-result sockets: subscriptions per connection and pushes of record changes to their owners. */
-export function createSocketHub(deps: { auth: Auth; records: RecordStore; faults: Faults; log: ServerLog }) {
-  const connections = new Set<Connection>()
+/**
+ * The recognition-result sockets: subscriptions per connection and pushes of record changes to their owners,
+ * those written here at once, those another instance announces after reading the record again.
+ */
+export function createSocketHub(deps: { auth: Auth; records: RecordStore; faults: Faults; notifier: Notifier; log: ServerLog }) {
+  /** Open sockets by user, each user's oldest first. */
+  const byUser = new Map<number, Set<Connection>>()
+  /** Per record, the pushes still to go out, so that they leave in the order the states were read. */
+  const pushing = new Map<number, Promise<void>>()
+
+  const connections = function* (): Generator<Connection> {
+    for (const own of byUser.values()) yield* own
+  }
+  const addConnection = (conn: Connection): void => {
+    const own = byUser.get(conn.userId) ?? new Set()
+    own.add(conn)
+    byUser.set(conn.userId, own)
+  }
+  const removeConnection = (conn: Connection): void => {
+    const own = byUser.get(conn.userId)
+    if (!own?.delete(conn)) return
+    if (own.size === 0) byUser.delete(conn.userId)
+  }
+  const subscribers = (userId: number, recordId: number): Connection[] => [...(byUser.get(userId) ?? [])].filter((conn) => conn.subscribed.has(recordId))
 
   const send = (conn: Connection, message: unknown): void => {
     if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(message))
@@ -69,12 +91,50 @@ export function createSocketHub(deps: { auth: Auth; records: RecordStore; faults
 
   /** Makes room for one more socket of the user: the oldest ones beyond the limit go (the newest is the live app). */
   const closeOldestBeyondLimit = (userId: number): void => {
-    const own = [...connections].filter((conn) => conn.userId === userId)
+    const own = [...(byUser.get(userId) ?? [])]
     for (const conn of own.slice(0, Math.max(0, own.length - settings.socketsPerUser + 1))) {
-      connections.delete(conn)
+      removeConnection(conn)
       conn.socket.close(TOO_MANY_CLOSE_CODE, 'too many sockets')
     }
   }
+
+  /** Runs `push` after the record's pushes before it (at once when there are none). */
+  const inOrder = (recordId: number, push: () => Promise<void> | void): void => {
+    const before = pushing.get(recordId)
+    if (!before) {
+      const pending = push()
+      if (!pending) return
+      track(recordId, pending)
+      return
+    }
+    track(recordId, before.then(push))
+  }
+  const track = (recordId: number, pending: Promise<void>): void => {
+    const settled = pending.catch((error: unknown) => deps.log('warn', `[ws] 推送失败 record=${recordId}: ${String(error)}`))
+    pushing.set(recordId, settled)
+    void settled.then(() => {
+      if (pushing.get(recordId) === settled) pushing.delete(recordId)
+    })
+  }
+
+  /** A change written by another instance: read the record again for the sockets here that subscribe it. */
+  const pushAnnounced = (change: RecordChange): void => {
+    if (subscribers(change.userId, change.recordId).length === 0) return
+    inOrder(change.recordId, async () => {
+      const row = await deps.records.owned(change.recordId, change.userId)
+      if (row) for (const conn of subscribers(change.userId, change.recordId)) pushState(conn, row)
+    })
+  }
+
+  deps.notifier.listen({
+    change: pushAnnounced,
+    // announcements may have been missed: every subscribed record is read again
+    gap: () => {
+      for (const [userId, own] of byUser) {
+        for (const recordId of new Set([...own].flatMap((conn) => [...conn.subscribed]))) pushAnnounced({ userId, recordId })
+      }
+    },
+  })
 
   return {
     register(app: FastifyInstance): void {
@@ -101,8 +161,8 @@ export function createSocketHub(deps: { auth: Auth; records: RecordStore; faults
               if (socket.readyState !== socket.OPEN) return null
               const conn: Connection = { socket, userId: found, token, subscribed: new Set(), held: new Set() }
               closeOldestBeyondLimit(found)
-              connections.add(conn)
-              socket.on('close', () => connections.delete(conn))
+              addConnection(conn)
+              socket.on('close', () => removeConnection(conn))
               return conn
             })
             .catch((error: unknown) => {
@@ -121,14 +181,17 @@ export function createSocketHub(deps: { auth: Auth; records: RecordStore; faults
         })
       })
     },
-    /** Pushes a record's new state to the sockets of its owner that subscribed it. */
+    /** Pushes a record's new state to the sockets of its owner that subscribed it, here and on the other instances. */
     publish(row: RecordRow): void {
-      for (const conn of connections) {
-        if (conn.userId === row.user_id && conn.subscribed.has(row.id)) pushState(conn, row)
-      }
+      inOrder(row.id, () => {
+        for (const conn of subscribers(row.user_id, row.id)) pushState(conn, row)
+      })
+      void deps.notifier
+        .announce({ userId: row.user_id, recordId: row.id })
+        .catch((error: unknown) => deps.log('warn', `[ws] 变更通知失败 record=${row.id}: ${String(error)}`))
     },
     async flushHeld(): Promise<void> {
-      for (const conn of connections) {
+      for (const conn of connections()) {
         const ids = [...conn.held]
         conn.held.clear()
         const rows = new Map((await deps.records.ownedOf(ids, conn.userId)).map((row) => [row.id, row]))
@@ -140,15 +203,15 @@ export function createSocketHub(deps: { auth: Auth; records: RecordStore; faults
     },
     /** Cuts every socket without a close handshake (the client sees 1006). */
     dropAll(): void {
-      for (const conn of connections) conn.socket.terminate()
-      connections.clear()
+      for (const conn of connections()) conn.socket.terminate()
+      byUser.clear()
     },
     closeAll(code: number): void {
-      for (const conn of connections) conn.socket.close(code, code === AUTH_CLOSE_CODE ? 'unauthorized' : '')
-      connections.clear()
+      for (const conn of connections()) conn.socket.close(code, code === AUTH_CLOSE_CODE ? 'unauthorized' : '')
+      byUser.clear()
     },
     get size(): number {
-      return connections.size
+      return [...connections()].length
     },
   }
 }

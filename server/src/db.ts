@@ -83,12 +83,18 @@ class EmbeddedSqliteDialect extends SqliteDialect {
 }
 
 function postgresPool(url: string): pg.Pool {
-  return new pg.Pool({
+  const pool = new pg.Pool({
     connectionString: url,
     max: 10,
     // ids, times and counts are 64-bit columns there; every value the server keeps fits a JS number
     types: { getTypeParser: (oid: number, format?: string) => (oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format as 'text')) },
   })
+  // A connection the database drops (a restart, a terminated backend) must not end the process: pg removes an idle
+  // one from the pool, and a checked-out one fails its next query, which its caller answers.
+  const ignore = () => undefined
+  pool.on('error', ignore)
+  pool.on('connect', (client) => client.on('error', ignore))
+  return pool
 }
 
 /** Opens the database and brings its schema up to date before anything reads it. */

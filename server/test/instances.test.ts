@@ -190,6 +190,21 @@ describe.skipIf(onPostgres)('two instances on one database and one data folder',
     expect(analysed).toMatchObject({ status: 1, awardedPoints: 10 })
   })
 
+  it('keeps pushing across instances after the database cut every connection', async () => {
+    const place = await shared()
+    const a = await instance(place)
+    const b = await instance(place, { asrMs: 300, aiMs: 300 })
+    const pupil = await a.api.signUp()
+    const admin = new pg.Client({ connectionString: place.databaseUrl })
+    await admin.connect()
+    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()')
+    await admin.end()
+    const id = await a.api.upload(pupil.token)
+    const socket = await watch(b.server.url, pupil.token, id)
+    cleanups.push(socket.close)
+    expect(await socket.until((u) => u.aiStatus === 1, 10_000)).toMatchObject({ status: 1 })
+  })
+
   it.each([
     ['stopped', 'SIGTERM'],
     ['killed', 'SIGKILL'],

@@ -2,7 +2,8 @@
  * Recordings per second through one instance against two: the stand-in engines with no delays, every instance a
  * process of its own on one throw-away PostgreSQL database and one data folder. Pupils keep a result socket open on
  * one instance and upload to the other (with one instance, the same); a recording counts when its final state has
- * been pushed to its socket. Prints uploads → pushed results per second for each.
+ * been pushed to its socket. Prints uploads → pushed results per second for each, and first how long a step job
+ * takes from being added to its handler starting (one at a time, on an idle queue).
  *
  *   npm run bench:instances [recordings]      (600 by default, 48 in flight)
  */
@@ -13,9 +14,12 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import WebSocket from 'ws'
+import { createPostgresQueue } from '../server/src/job-queue'
+import { silentLog } from '../server/src/log'
 import { pcm16Wav } from '../server/src/pipeline/wav'
 import { startPostgres } from './postgres.mjs'
 
+const LATENCY_SAMPLES = 200
 const RECORDINGS = Math.max(10, Number(process.argv[2] ?? 600))
 const IN_FLIGHT = 48
 const PUPILS = 24
@@ -98,14 +102,42 @@ async function resultSocket(url: string, token: string) {
   }
 }
 
-async function measure(admin: URL, instances: number): Promise<number> {
-  const database = `bench_instances_${instances}_${process.pid}`
+async function freshDatabase(admin: URL, name: string): Promise<URL> {
   const client = new pg.Client({ connectionString: admin.toString() })
   await client.connect()
-  await client.query(`CREATE DATABASE ${database}`)
+  await client.query(`CREATE DATABASE ${name}`)
   await client.end()
   const url = new URL(admin)
-  url.pathname = `/${database}`
+  url.pathname = `/${name}`
+  return url
+}
+
+/** Added → handler started, in ms, for jobs added one after another's start. */
+async function jobStartLatency(admin: URL): Promise<number[]> {
+  const pool = new pg.Pool({ connectionString: (await freshDatabase(admin, `bench_jobs_${process.pid}`)).toString() })
+  pool.on('error', () => undefined)
+  pool.on('connect', (client) => client.on('error', () => undefined))
+  const queue = createPostgresQueue({ pool, concurrency: 4, log: silentLog })
+  let started: () => void = () => undefined
+  await queue.start(async () => started(), () => 0)
+  const samples: number[] = []
+  try {
+    for (let i = 0; i < LATENCY_SAMPLES; i++) {
+      const handled = new Promise<void>((resolve) => (started = resolve))
+      const addedAt = performance.now()
+      await queue.add({ recordId: i + 1, run: 0, step: 'recognize', addedAt: Date.now() })
+      await handled
+      samples.push(performance.now() - addedAt)
+    }
+  } finally {
+    await queue.stop()
+    await pool.end()
+  }
+  return samples.sort((a, b) => a - b)
+}
+
+async function measure(admin: URL, instances: number): Promise<number> {
+  const url = await freshDatabase(admin, `bench_instances_${instances}_${process.pid}`)
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-bench-instances-'))
   const env = { DATABASE_URL: url.toString(), ORVELLE_DATA_DIR: dataDir }
   // the first one makes the schema; the others find it
@@ -151,6 +183,9 @@ else {
   const postgres = await startPostgres()
   try {
     const admin = new URL(postgres.url)
+    const latency = await jobStartLatency(admin)
+    const at = (share: number) => latency[Math.min(latency.length - 1, Math.floor(latency.length * share))]!.toFixed(1)
+    console.log(`job start     median ${at(0.5)} ms, p95 ${at(0.95)} ms, max ${at(1)} ms  (added → handler, ${LATENCY_SAMPLES} jobs)`)
     const one = await measure(admin, 1)
     console.log(`1 instance    ${one.toFixed(1).padStart(7)} recordings/s  (${RECORDINGS} uploads → pushed results, ${IN_FLIGHT} in flight)`)
     const two = await measure(admin, 2)

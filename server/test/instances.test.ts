@@ -148,12 +148,20 @@ describe.skipIf(onPostgres)('two instances on one database and one data folder',
     return { server, api: api(server.url), close }
   }
 
-  /** An instance in a child process, to be stopped (SIGTERM) or killed (SIGKILL). */
+  /** An instance in a child process (the server's own start script, in test mode), to be stopped (SIGTERM) or killed (SIGKILL). */
   const childInstance = async (place: { dataDir: string; databaseUrl: string }) => {
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'fixtures/instance.ts')], {
-      env: { ...process.env, DATABASE_URL: place.databaseUrl, ORVELLE_DATA_DIR: place.dataDir },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
+    const env = {
+      ...process.env,
+      DATABASE_URL: place.databaseUrl,
+      DATA_DIR: place.dataDir,
+      STATIC_DIR: path.join(place.dataDir, 'no-dist'),
+      HOST: '127.0.0.1',
+      PORT: '0',
+      ORVELLE_TEST_MODE: '1',
+      ORVELLE_ASR_DELAY_MS: '0',
+      ORVELLE_AI_DELAY_MS: '0',
+    }
+    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../src/main.ts')], { env, stdio: ['ignore', 'pipe', 'inherit'] })
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
     cleanups.push(async () => {
       child.kill('SIGKILL')
@@ -163,7 +171,7 @@ describe.skipIf(onPostgres)('two instances on one database and one data folder',
       let out = ''
       child.stdout!.on('data', (chunk: Buffer) => {
         out += chunk.toString()
-        const match = /listening (\S+)/.exec(out)
+        const match = /已启动：(http:\/\/\S+)/.exec(out)
         if (match) resolve(match[1]!)
       })
       child.once('exit', (code) => reject(new Error(`instance exited with ${code}`)))

@@ -122,9 +122,10 @@ async function ensureHeartbeatTable(pool: pg.Pool): Promise<void> {
 
 /**
  * Durable steps in PostgreSQL. graphile-worker locks a job to the worker running it and would free the job of a
- * crashed worker only after four hours; here every worker keeps a heartbeat row instead, and each instance frees
- * the jobs held longer than the expiry by workers whose heartbeat is older than it, so a step of an instance
- * that was killed is run by another within about twice the expiry.
+ * crashed worker only after four hours; here every worker keeps a heartbeat row instead (written every quarter of
+ * the expiry), and each instance frees the jobs of workers whose heartbeat is older than the expiry, and those held
+ * longer than it by workers with no heartbeat at all, so a step of an instance that was killed is run by another
+ * soon after the expiry.
  */
 export function createPostgresQueue(options: PostgresQueueOptions): JobQueue {
   const { pool, log } = options

@@ -43,7 +43,8 @@ export const settings = {
   ttsCacheMaxBytes: 200 * 1024 * 1024,
   /** Longest text the speech endpoint synthesizes in one request (UTF-16 units). */
   ttsMaxChars: 500,
-  ttsVoice: 'cmn',
+  /** Mandarin whose pinyin is read as pinyin: espeak-ng's plain `cmn` reads the tone digits out as English numbers. */
+  ttsVoice: 'cmn-latn-pinyin',
   ttsTimeoutMs: 20_000,
   /** Calls to a configured model server (recognition, language model, speech). */
   providers: {

@@ -30,14 +30,16 @@ export function createEngines(config: ProviderConfig | undefined, log: ServerLog
       retryDelayMs: config!.retryDelayMs,
       log,
     })
-  const transcriber = config?.asr ? createHttpTranscriber(client('asr', config.asr.url), config.asr.model) : null
+  const asrClient = config?.asr ? client('asr', config.asr.url) : null
+  const transcriber = asrClient ? createHttpTranscriber(asrClient, config!.asr!.model) : null
+  const partialTranscriber = asrClient && config!.asrStreamModel ? createHttpTranscriber(asrClient, config!.asrStreamModel) : transcriber
   const chat = config?.llm ? createChatModel(client('llm', config.llm.url), config.llm.model, log) : null
   return {
     recognizer: transcriber ? createHttpRecognizer(transcriber) : createSampleRecognizer(),
     analyzer: chat ? createChatAnalyzer(chat) : createSampleAnalyzer(),
     synthesizer: config?.tts ? createHttpSynthesizer(client('tts', config.tts.url), config.tts.model, config.ttsVoices) : createDefaultSynthesizer(),
     grader: chat ? createChatGrader(chat, log) : createSampleGrader(),
-    dictation: transcriber ? { transcriber, partialEveryMs: config!.streamPartialEveryMs } : null,
+    dictation: transcriber ? { transcriber, partialTranscriber: partialTranscriber!, partialEveryMs: config!.streamPartialEveryMs } : null,
   }
 }
 
@@ -46,7 +48,7 @@ export function describeEngines(config: ProviderConfig | undefined): string {
   const where = (endpoint: { url: string; model: string } | undefined, standIn: string) =>
     endpoint ? `${endpoint.model} @ ${new URL(endpoint.url).origin}` : standIn
   return [
-    `识别: ${where(config?.asr, '内置示例')}`,
+    `识别: ${where(config?.asr, '内置示例')}${config?.asr && config.asrStreamModel ? `（听写的中间结果: ${config.asrStreamModel}）` : ''}`,
     `分析与评分: ${where(config?.llm, '内置示例')}`,
     `朗读: ${where(config?.tts, findExecutable('espeak-ng') ? '本机 espeak-ng（普通话）' : '提示音（未安装 espeak-ng）')}`,
   ].join('；')

@@ -12,8 +12,8 @@ import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite
 import { normalizeFilePath } from './files'
 import { createSqlEngine, type SqlEngine, type SqlReply, type SqlRequest } from './sql-engine'
 
-// Installing fails while a page of an app version without the lock holds the pool; by default a failed
-// install wipes the pool's storage, so keep it. A later request starts the engine afresh and tries again.
+// Installing fails while another worker still holds the pool (an owner on its way out, or a page of an
+// app version without the lock); by default a failed install wipes the pool's storage, so keep it. A later request starts the engine afresh and tries again.
 const POOL_OPTIONS = { preserveOnInitFailure: true }
 const POOL_LOCK = 'orvelle-sql-pool'
 const CHANNEL_NAME = 'orvelle-sql'

@@ -73,6 +73,8 @@ interface Findings {
   unnamed: string[]
   notControls: string[]
   smallTargets: string[]
+  /** targets that shrink under 24 px with other fonts: their size comes from the glyphs */
+  fontBound: string[]
   underFloat: string[]
 }
 
@@ -213,6 +215,36 @@ async function measure(page: Page): Promise<Pick<Findings, 'notControls' | 'smal
   })
 }
 
+/**
+ * The page as a phone with other fonts would draw it: glyphs a third of an em narrower, and where a line's
+ * height is left to the font ("normal"), the height of the letters alone. Returns the step that undoes it.
+ */
+async function narrowFont(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const changed: Array<[HTMLElement, string]> = []
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      const normal = getComputedStyle(el).lineHeight === 'normal'
+      changed.push([el, el.style.cssText])
+      el.style.setProperty('letter-spacing', '-0.3em', 'important')
+      if (normal) el.style.setProperty('line-height', '1', 'important')
+    }
+    Object.assign(window, { __narrowFont: changed })
+  })
+  return () =>
+    page.evaluate(() => {
+      const changed = (window as unknown as { __narrowFont: Array<[HTMLElement, string]> }).__narrowFont
+      for (const [el, css] of changed) el.style.cssText = css
+    })
+}
+
+/** Small targets as measured on the narrow font. */
+async function fontBoundTargets(page: Page): Promise<string[]> {
+  const undo = await narrowFont(page)
+  const { smallTargets } = await measure(page)
+  await undo()
+  return smallTargets
+}
+
 const allFindings: Array<{ name: string; impacts: Record<string, number> }> = []
 
 /** Everything the audit finds on what the page shows now. */
@@ -226,7 +258,7 @@ async function audit(page: Page, name: string): Promise<Findings> {
   const axe = result.violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
-  return { axe, unnamed: await unnamedControls(page), ...(await measure(page)) }
+  return { axe, unnamed: await unnamedControls(page), ...(await measure(page)), fontBound: await fontBoundTargets(page) }
 }
 
 /** The findings beside the screenshots, counted by impact, for reading after a run. */
@@ -236,7 +268,7 @@ function keep(name: string, report: Record<string, Findings>): void {
   writeFileSync(join(dir, `a11y-${name}.json`), JSON.stringify({ impacts: allFindings.splice(0), report }, null, 1))
 }
 
-const CLEAN: Findings = { axe: [], unnamed: [], notControls: [], smallTargets: [], underFloat: [] }
+const CLEAN: Findings = { axe: [], unnamed: [], notControls: [], smallTargets: [], underFloat: [], fontBound: [] }
 
 async function openScreen(page: Page, route: string, data: PupilData): Promise<void> {
   await page.goto(`/${route}${screenQuery(route, data)}`)
@@ -244,7 +276,7 @@ async function openScreen(page: Page, route: string, data: PupilData): Promise<v
 }
 
 describe('accessibility', () => {
-  it('every registered screen passes axe, names every control, keeps 24 px targets and the floating band clear', async () => {
+  it('every registered screen passes axe, names every control, keeps 24 px targets whatever the font and the floating band clear', async () => {
     const data = await pupilWithHistory()
     const page = await stack.newPage()
     await stack.signIn(page, data.user)

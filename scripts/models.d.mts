@@ -1,6 +1,8 @@
 // Types of models.mjs for the TypeScript that starts the model service (its tests).
 export const venvDir: string
-export const DEFAULT_MODELS: { asr: string; embedding: string }
+export const DEFAULT_MODELS: { asr: string; asrStream: string; embedding: string }
+export const TEST_MODELS: { asr: string; asrStream: string; embedding: string }
+export function prepareModels(models: { asr?: string; asrStream?: string; embedding?: string }): void
 export class ModelsUnavailable extends Error {}
 export function ensureModelPackages(options?: { quiet?: boolean }): void
 export interface ModelService {

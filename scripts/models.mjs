@@ -22,6 +22,12 @@ export const DEFAULT_MODELS = {
   /** sentence vectors for grading practice answers */
   embedding: 'sentence-transformers/paraphrase-multilingual-MiniLM-L12-v2',
 }
+/** The smallest models that hear the read-aloud's Mandarin well: the test suite's (about 1.6 GB on its first run). */
+export const TEST_MODELS = {
+  asr: 'openai/whisper-small',
+  asrStream: 'openai/whisper-tiny',
+  embedding: DEFAULT_MODELS.embedding,
+}
 /** What a first start downloads (hub weights) and keeps, for the messages. */
 const FIRST_DOWNLOAD = '约 3.5 GB'
 /** A first start downloads and converts the models; later ones only load them. */
@@ -69,15 +75,26 @@ export function ensureModelPackages({ quiet = false } = {}) {
   console.log(`        完成（${seconds(started)}）`)
 }
 
+function serviceArgs(models, threads) {
+  const args = [join(root, 'server', 'models', 'service.py'), '--asr', models.asr ?? '', '--embedding', models.embedding ?? '']
+  if (models.asr && models.asrStream) args.push('--asr-stream', models.asrStream)
+  if (threads) args.push('--threads', String(threads))
+  return args
+}
+
+/** Downloads and converts `models` where that is not done yet (the service's first start does it too). */
+export function prepareModels(models) {
+  const prepared = spawnSync(venvPython, [...serviceArgs(models), '--prepare'], { stdio: 'inherit' })
+  if (prepared.status !== 0) throw new ModelsUnavailable(`模型下载或转换失败（退出 ${prepared.status ?? prepared.signal}）`)
+}
+
 /**
  * Starts the service on a free loopback port and resolves once its models are loaded:
  * `{ url, models, stop() }`, `url` being its API base (`http://127.0.0.1:PORT/v1`).
  * `models` picks the hub models (`asr`, `asrStream`, `embedding`; '' leaves one out).
  */
 export function startModelService({ models = DEFAULT_MODELS, threads = process.env.ORVELLE_MODEL_THREADS } = {}) {
-  const args = [join(root, 'server', 'models', 'service.py'), '--port', '0', '--asr', models.asr ?? '', '--embedding', models.embedding ?? '']
-  if (models.asr && models.asrStream) args.push('--asr-stream', models.asrStream)
-  if (threads) args.push('--threads', String(threads))
+  const args = [...serviceArgs(models, threads), '--port', '0']
   // the hub's settings (HF_*), ORVELLE_MODELS_DIR and the cache folder go along with the environment; its own
   // process group, so that a Ctrl-C stops it through its owner, after the server
   const child = spawn(venvPython, args, { stdio: ['ignore', 'pipe', 'inherit'], env: process.env, detached: true })

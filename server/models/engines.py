@@ -81,16 +81,24 @@ class _Simplified:
         return self._opencc.convert(text).replace("牠", "它")
 
 
+# ASCII and the small form variants Whisper sometimes writes, as the full-width marks of Chinese text
+_CHINESE_PUNCTUATION = str.maketrans({
+    ",": "，", "?": "？", "!": "！", ";": "；", ":": "：",
+    "﹐": "，", "﹑": "，", "﹒": "。", "﹔": "；", "﹕": "：", "﹖": "？", "﹗": "！",
+})
+
+
 def _bare(text: str) -> str:
     return re.sub(r"[\W_]+", "", text)
 
 
 def _clean_transcript(pieces: list[str], simplify) -> str:
-    text = "".join(piece.strip() for piece in pieces)
+    # pieces are Whisper's segments, which it ends at a pause: a pause between two characters becomes a comma
+    text = " ".join(piece.strip() for piece in pieces)
     text = simplify(text)
     # Whisper separates Chinese clauses by spaces where it leaves out a comma
     text = re.sub(r"(?<=[\u4e00-\u9fff])\s+(?=[\u4e00-\u9fff])", "，", text)
-    text = text.replace(",", "，").replace("?", "？").replace("!", "！").replace("﹑", "，")
+    text = text.translate(_CHINESE_PUNCTUATION)
     if text and re.search(r"[\u4e00-\u9fff]$", text):
         text += "。"
     return text

@@ -136,6 +136,7 @@ def main() -> None:
     parser.add_argument("--asr", default="openai/whisper-medium", help="Whisper model on the hub ('' for none)")
     parser.add_argument("--asr-stream", default="", help="a lighter Whisper model for dictation's partial results")
     parser.add_argument("--embedding", default="sentence-transformers/paraphrase-multilingual-MiniLM-L12-v2", help="'' for none")
+    parser.add_argument("--prepare", action="store_true", help="download and convert the models, then exit")
     parser.add_argument("--threads", type=int, default=int(os.environ.get("ORVELLE_MODEL_THREADS") or 2))
     args = parser.parse_args()
 
@@ -146,6 +147,8 @@ def main() -> None:
         # partial results come often and are replaced by the final one: one pass of the decoder is enough
         recognizers[args.asr_stream] = Recognizer(args.asr_stream, threads=args.threads, beam_size=1)
     encoder = SentenceEncoder(args.embedding, threads=args.threads) if args.embedding else None
+    if args.prepare:
+        return
     server = ThreadingHTTPServer((args.host, args.port), make_handler(recognizers, encoder))
     server.daemon_threads = True
 

@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { ensureModelPackages, startModelService, type ModelService } from '../../scripts/models.mjs'
+import { ensureModelPackages, startModelService, TEST_MODELS, type ModelService } from '../../scripts/models.mjs'
 import { startServer, type RunningServer } from '../src/app'
 import { silentLog } from '../src/log'
 import { NO_SPEECH_REASON } from '../src/pipeline/recognizer'
@@ -15,14 +15,12 @@ import { createDefaultSynthesizer } from '../src/pipeline/synthesizer'
 import { readWavInfo } from '../src/pipeline/wav'
 import { createProviderClient } from '../src/providers/client'
 import { readProviderConfig } from '../src/providers/config'
-import { createHttpEmbedder } from '../src/providers/embeddings'
-import { finalRecord, signUp, upload } from './helpers'
+import { createEmbeddingClient } from '../src/providers/similarity-grader'
+import { call, finalRecord, signUp, upload } from './helpers'
 
-const MODELS = {
-  asr: 'openai/whisper-small',
-  asrStream: 'openai/whisper-tiny',
-  embedding: 'sentence-transformers/paraphrase-multilingual-MiniLM-L12-v2',
-}
+const MODELS = TEST_MODELS
+/** the word category of the catalogue */
+const WORDS_CATEGORY = 111
 /** first run: a download of about 1.6 GB and the conversion */
 const FIRST_START_MS = 20 * 60_000
 
@@ -86,10 +84,13 @@ describe('recordings through the upload route', () => {
     const said = '老师说，每天读书半小时，可以让我们变得更聪明。'
     const recordId = (await upload(server.app, token, { bytes: await spoken(said) })).body.data.recordId
     const record = await finalRecord(server.app, token, recordId, 120_000)
-    expect(record.status).toBe(1)
+    expect(record).toMatchObject({ status: 1, aiStatus: 1 })
     expect(sharedShare(said, record.asrText)).toBeGreaterThanOrEqual(0.7)
-    // traditional forms of characters in the sentence
-    expect(record.asrText).not.toMatch(/[說讀時們變聰]/)
+    // the analysis is of this transcript, not a prepared speech
+    expect(sharedShare(record.asrText, JSON.parse(record.aiAnalysis).revised_text)).toBeGreaterThanOrEqual(0.8)
+    // traditional forms of characters in the sentence, Western or small-form punctuation
+    expect(record.asrText).not.toMatch(/[說讀時們變聰,;:?!\uFE50-\uFE6B]/)
+    expect(record.asrText).toMatch(/[，。]/)
   }, 150_000)
 
   it('loud noise without speech is "no speech"', async () => {
@@ -129,9 +130,34 @@ describe('dictation', () => {
   }, 150_000)
 })
 
+describe('practice grading by sentence vectors', () => {
+  const synonymScore = async (word: string, answer: string): Promise<number> => {
+    const reply = await call(server.app, 'POST', '/api/practice/submit', {
+      token,
+      body: { categoryId: WORDS_CATEGORY, content: word, practiceType: 'SYNONYM', userAnswer: answer, publish: false },
+    })
+    expect(reply.body.code).toBe(200)
+    return reply.body.data.score
+  }
+
+  it.each([
+    ['重要性', '早上好'],
+    ['美丽', '早上好'],
+  ])('an unrelated synonym of %s (%s) scores below 60', async (word, answer) => {
+    expect(await synonymScore(word, answer)).toBeLessThan(60)
+  }, 60_000)
+
+  it.each([
+    ['重要性', '关键'],
+    ['美丽', '漂亮'],
+  ])('a fitting synonym of %s (%s) scores at least 80', async (word, answer) => {
+    expect(await synonymScore(word, answer)).toBeGreaterThanOrEqual(80)
+  }, 60_000)
+})
+
 describe('grading vectors', () => {
   it('come back in input order, a fitting word nearer than an unrelated one', async () => {
-    const embed = createHttpEmbedder(
+    const embed = createEmbeddingClient(
       createProviderClient({ tag: '[embedding]', baseUrl: service.url, timeoutMs: 30_000, maxInFlight: 2, retryDelayMs: 100, log: silentLog }),
       MODELS.embedding,
     )

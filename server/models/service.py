@@ -129,6 +129,17 @@ def make_handler(recognizers: dict[str, Recognizer], encoder: SentenceEncoder | 
     return Handler
 
 
+def load_models(args) -> tuple[dict[str, Recognizer], SentenceEncoder | None]:
+    recognizers = {}
+    if args.asr:
+        recognizers[args.asr] = Recognizer(args.asr, threads=args.threads)
+    if args.asr and args.asr_stream and args.asr_stream != args.asr:
+        # partial results come often and are replaced by the final one: one pass of the decoder is enough
+        recognizers[args.asr_stream] = Recognizer(args.asr_stream, threads=args.threads, beam_size=1)
+    encoder = SentenceEncoder(args.embedding, threads=args.threads) if args.embedding else None
+    return recognizers, encoder
+
+
 def main() -> None:
     parser = argparse.ArgumentParser()
     parser.add_argument("--host", default="127.0.0.1")
@@ -140,13 +151,12 @@ def main() -> None:
     parser.add_argument("--threads", type=int, default=int(os.environ.get("ORVELLE_MODEL_THREADS") or 2))
     args = parser.parse_args()
 
-    recognizers = {}
-    if args.asr:
-        recognizers[args.asr] = Recognizer(args.asr, threads=args.threads)
-    if args.asr and args.asr_stream and args.asr_stream != args.asr:
-        # partial results come often and are replaced by the final one: one pass of the decoder is enough
-        recognizers[args.asr_stream] = Recognizer(args.asr_stream, threads=args.threads, beam_size=1)
-    encoder = SentenceEncoder(args.embedding, threads=args.threads) if args.embedding else None
+    try:
+        recognizers, encoder = load_models(args)
+    except Exception as error:  # a model that cannot be had: one line for the person starting it, no traceback
+        reason = str(error).strip().splitlines()[0] if str(error).strip() else type(error).__name__
+        say(f"无法加载模型：{reason}")
+        sys.exit(1)
     if args.prepare:
         return
     server = ThreadingHTTPServer((args.host, args.port), make_handler(recognizers, encoder))

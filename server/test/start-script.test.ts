@@ -1,5 +1,5 @@
 // `npm start` (scripts/start.mjs) as a user runs it, with the stand-in engines: stopping it stops the server it
-// started, and a server that ends ends the script.
+// started, a server that ends ends the script, and a model service that cannot start leaves the stand-ins.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -16,26 +16,28 @@ afterEach(() => {
 })
 
 /** Starts the script; resolves with it and the server's address once the server says it listens. */
-async function startScript(): Promise<{ script: ChildProcess; url: string; exited: Promise<number | null> }> {
+async function startScript(
+  env: Record<string, string> = { ORVELLE_MODELS: 'stand-in' },
+): Promise<{ script: ChildProcess; url: string; exited: Promise<number | null>; output: () => string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-start-'))
   folders.push(dataDir)
   const script = spawn(process.execPath, ['scripts/start.mjs'], {
     cwd: root,
-    env: { ...process.env, ORVELLE_MODELS: 'stand-in', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: dataDir },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   running.push(script)
   const exited = new Promise<number | null>((resolve) => script.once('exit', (code) => resolve(code)))
+  let out = ''
   const url = await new Promise<string>((resolve, reject) => {
-    let out = ''
     script.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString()
-      const found = /本地服务器已启动：(http:\/\/127\.0\.0\.1:\d+)/.exec(out)
+      const found = /本地服务器已启动：(http:\/\/127\.0\.0\.1:\d+)[\s\S]*识别: /.exec(out)
       if (found) resolve(found[1]!)
     })
     void exited.then((code) => reject(new Error(`start.mjs ended (${code}) before the server listened:\n${out}`)))
   })
-  return { script, url, exited }
+  return { script, url, exited, output: () => out }
 }
 
 const answers = async (url: string) =>
@@ -59,6 +61,22 @@ describe('npm start', () => {
     await exited
     expect(await answers(url)).toBe(false)
   }, 60_000)
+
+  it('a model service that cannot load its models leaves the stand-ins, said in one line', async () => {
+    const cache = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-no-models-'))
+    folders.push(cache)
+    const { script, url, exited, output } = await startScript({
+      ORVELLE_LOCAL_ASR_MODEL: 'orvelle-test/no-such-model',
+      ORVELLE_MODELS_CACHE: cache,
+      // the model is looked for in the local cache only
+      HF_HUB_OFFLINE: '1',
+    })
+    expect(output()).toMatch(/本地模型不可用：模型服务启动失败.*识别与评分改用内置示例/)
+    expect(output()).toMatch(/识别: 内置示例/)
+    expect(await answers(url)).toBe(true)
+    script.kill('SIGINT')
+    await exited
+  }, 120_000)
 
   it('a server that ends ends the script with its status', async () => {
     const { script, url, exited } = await startScript()

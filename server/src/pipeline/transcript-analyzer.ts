@@ -427,7 +427,7 @@ function measurePhrases(revised: string): Array<{ phrase: string; measure: strin
     // "三只小鸟" comes as 三/只/小/鸟: a one-character noun takes the next character along
     const next = segments[segments.indexOf(holder) + 1]
     if ([...noun].length === 1 && next?.isWordLike && /^\p{Script=Han}$/u.test(next.segment) && !/[了的是在很就也都和]/.test(next.segment)) noun += next.segment
-    if (!/^\p{Script=Han}{1,3}$/u.test(noun) || /^[了的是在很就也都和个]/.test(noun)) continue
+    if (!/^\p{Script=Han}{1,3}$/u.test(noun) || /^[了的是在很就也都和个我你他她它咱这那]/.test(noun)) continue
     phrases.push({ phrase: found[0] + noun, measure: found[1]! })
   }
   // "个" goes with nearly everything; the other measure words are the ones worth a note

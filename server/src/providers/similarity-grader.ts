@@ -58,11 +58,11 @@ const ramp = (value: number, low: number, high: number) => Math.max(0, Math.min(
  * beyond: synonyms lie at 0.60–0.99 from the word and unrelated words at 0.18–0.66 (most below 0.46).
  * Antonyms lie close to the word too (0.38–0.79), but closer to its negation "不…": how much nearer the
  * word than its negation an answer is, over how far the negation is from the word, is 0.19 and more for
- * synonyms and 0.11 at most for antonyms; and antonyms lie at 0.52 and more from the negation, unrelated
+ * synonyms and 0.14 at most for antonyms; and antonyms lie at 0.52 and more from the negation, unrelated
  * words at 0.44 at most.
  */
 const SYNONYM_NEAR = { low: 0.45, high: 0.65 }
-const NEARER_WORD = { low: 0.11, high: 0.2 }
+const NEARER_WORD = { low: 0.12, high: 0.19 }
 const ANTONYM_NEAR_NEGATION = { low: 0.45, high: 0.6 }
 /** A knowledge answer about the point lies at 0.36 and more from it, an unrelated one at 0.13 at most. */
 const KNOWLEDGE_NEAR = { low: 0.15, high: 0.4 }
@@ -116,8 +116,8 @@ function wordJudge(kind: 'SYNONYM' | 'ANTONYM'): Judge {
     return undefined
   }
   const ruled = (item: string, part: string): { fit: number; reason?: string } | undefined => {
-    if (part === item || part.includes(item)) return { fit: 0, reason: `${quoted(part)}用的就是${quoted(item)}本身，要换一个词。` }
     if ([...part].length > MAX_WORD_CHARS) return { fit: 0, reason: `${quoted(part)}是一个短语或句子，这里要写一个词。` }
+    if (part.includes(item)) return { fit: 0, reason: `${quoted(part)}用的就是${quoted(item)}本身，要换一个词。` }
     return listed(item, part)
   }
   return {

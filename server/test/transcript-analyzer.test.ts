@@ -89,6 +89,12 @@ describe('the revised text of a transcript', () => {
       ],
     },
     {
+      said: '今天我和爸爸去公园 风筝飞得很高 我说Good morning',
+      revised: '今天我和爸爸去公园，风筝飞得很高，我说Good morning。',
+      words: [],
+      sentences: [{ origin: '今天我和爸爸去公园 风筝飞得很高 我说Good morning', fixed: '今天我和爸爸去公园，风筝飞得很高，我说Good morning。' }],
+    },
+    {
       said: '你知道熊猫吃什么吗',
       revised: '你知道熊猫吃什么吗？',
       words: [],

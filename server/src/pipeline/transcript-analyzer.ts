@@ -1,7 +1,7 @@
 /**
  * The analysis document built by rules from the transcript itself, for when no chat model is good enough:
  * the revised text is the transcript with its real slips mended (filler words, stutters, doubled or
- * half-width punctuation, a missing full stop) and every listed item quotes or comes from what was said.
+ * half-width punctuation, a blank for a pause, a missing full stop) and every listed item quotes or comes from what was said.
  */
 import { settings } from '../settings'
 import { isCrisisText } from './analyzer'
@@ -164,6 +164,14 @@ export function cleanTranscript(transcript: string): Cleaned {
     // only what was said so counts as a mend; a run left by a removed filler is tidied silently
     if (mark !== joined && (asSaid || run.length === 1)) fixedSentences.add(token.sentence)
     i = run.at(-1)!
+  }
+
+  // a recogniser marks a pause between Chinese words with a blank: it stands for a comma
+  for (let i = 0; i < tokens.length; i++) {
+    const next = tokens[nextKeptIndex(i)]
+    if (!kept(i) || tokens[i]!.kind !== 'space' || !hanBefore(i) || next?.kind !== 'word' || !HAN.test(next.text[0] ?? '')) continue
+    output.set(i, '，')
+    fixedSentences.add(tokens[i]!.sentence)
   }
 
   // a clause mark left at the very start

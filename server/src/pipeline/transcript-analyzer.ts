@@ -336,12 +336,13 @@ const PEOPLE = new Set('爸爸 妈妈 爷爷 奶奶 外公 外婆 姥姥 姥爷 
 function isTopicWord(word: string): boolean {
   if ([...word].length < 2 || !/^\p{Script=Han}+$/u.test(word) || NOT_TOPICS.has(word)) return false
   if (/[了着过得的地吗呢吧啊呀]$/.test(word) || /^[我你他她它咱很太真最不没也都就还又再把被在是有]/.test(word)) return false
-  // "胖胖", "高高": reduplicated describing words
-  return !(word.length === 2 && word[0] === word[1])
+  // "胖胖", "歪歪扭扭": reduplicated describing words; "一把", "一天", "第一": a number with what it counts
+  if (/^(.)\1$|^(.)\2(.)\3$/u.test(word)) return false
+  return !/^[一二两三四五六七八九十几每第].$/u.test(word)
 }
 
 const BEFORE_NOUN = new RegExp(`(?:^[的在去到和跟吃看放玩]$)|(?:[${'个只把条张本支朵棵片块件头匹辆架座双对群位根颗粒'}]$)`)
-const BEFORE_VERB = /^(?:很|非常|太|真|特别|不|没|没有|会|要|能|想|可以|正在|一起)$/
+const BEFORE_VERB = /^(?:很|非常|太|真|特别|不|没|没有|会|要|能|想|可以|正在|一起|(.)\1|.+地)$/
 const AFTER_VERB = /^[了着过]/
 
 /**
@@ -349,7 +350,7 @@ const AFTER_VERB = /^[了着过]/
  * measure word or "去/在/到" counting more (it names a thing or a place) and one after "很/不/会" or
  * before "了/着" counting less (it names an action or a quality).
  */
-function keyWords(words: readonly string[]): string[] {
+function keyWords(words: readonly string[]): Array<{ word: string; score: number }> {
   const scores = new Map<string, number>()
   words.forEach((word, position) => {
     if (!isTopicWord(word)) return
@@ -366,13 +367,16 @@ function keyWords(words: readonly string[]): string[] {
   return [...scores.entries()]
     .filter(([, score]) => score > 0)
     .sort((a, b) => b[1] - a[1] || firstAt(a[0]) - firstAt(b[0]))
-    .map(([word]) => word)
+    .map(([word, score]) => ({ word, score }))
 }
 
 function captionOf(revised: string, words: readonly string[]): string {
   const keys = keyWords(words)
-  // two key words of which one holds the other ("熊猫", "大熊猫") name one thing
-  const [first, second] = [keys[0], keys.slice(1).find((k) => !k.includes(keys[0]!) && !keys[0]!.includes(k))]
+  // two key words of which one holds the other ("熊猫", "大熊猫") name one thing; a far weaker second one is left out
+  const first = keys[0]?.word
+  const second = keys
+    .slice(1)
+    .find((k) => !k.word.includes(first!) && !first!.includes(k.word) && k.score >= keys[0]!.score / 2)?.word
   if (first && second && [...first, ...second].length <= 10) return `${first}和${second}`
   if (first) return first
   const clause = revised.split(/[，。！？；、,.!?;\s]/).find((part) => part.trim()) ?? revised

@@ -5,6 +5,11 @@ Each candidate hears twelve Mandarin sentences spoken by espeak-ng and is scored
 its model on disk. Each candidate runs in its own process, so its peak memory is its own.
 
     .venv-models/bin/python scripts/bench-models.py [--threads 2] [--only openai/whisper-base:5]
+
+`--dictation` instead paces a longer speech as a microphone would and transcribes it as the dictation socket
+does (the audio so far, again as soon as the last call is back and a second has passed; all of it at the stop),
+printing the gaps between partial results, the wait for the final text after the stop and the memory of the two
+models together, as the service holds them.
 """
 
 from __future__ import annotations
@@ -12,6 +17,7 @@ from __future__ import annotations
 import argparse
 import json
 import os
+import resource
 import shutil
 import statistics
 import subprocess
@@ -85,6 +91,37 @@ def run_candidate(candidate: str, clips: list[Path], threads: int) -> None:
     print(json.dumps({"rows": rows, "load_seconds": load_seconds, "model_bytes": folder_size(prepared_model(repo, "whisper"))}))
 
 
+def run_dictation(clip: Path, said: str, final_repo: str, partial_repo: str, threads: int) -> None:
+    from engines import Recognizer
+    from faster_whisper import decode_audio
+
+    final = Recognizer(final_repo, threads=threads)
+    partial = Recognizer(partial_repo, threads=threads, beam_size=1, fallback=False)
+    samples = decode_audio(str(clip), sampling_rate=16000)
+    length = len(samples) / 16000
+    started = time.perf_counter()
+    now = lambda: time.perf_counter() - started
+    shown, heard_at, last_call = "", [], -1.0
+    while now() < length:
+        time.sleep(max(0.0, last_call + 1.0 - now()))
+        last_call = now()
+        text = partial.transcribe(samples[: int(min(last_call, length) * 16000)])
+        if text and text != shown and now() < length:
+            shown = text
+            heard_at.append(now())
+    time.sleep(max(0.0, length - now()))
+    stop = now()
+    text = final.transcribe(samples)
+    final_wait = now() - stop
+    gaps = [b - a for a, b in zip([0.0, *heard_at], [*heard_at, length])]
+    peak_mb = resource.getrusage(resource.RUSAGE_SELF).ru_maxrss / 1024
+    print(f"speech {length:.1f} s; partial results: {len(heard_at)} ({partial_repo}, one decoder pass)")
+    print(f"gap between partial results (from the first audio to the stop): median {statistics.median(gaps):.2f} s, longest {max(gaps):.2f} s")
+    print("    gaps: " + " ".join(f"{g:.1f}" for g in gaps))
+    print(f"final text ({final_repo}) {final_wait:.2f} s after the stop, CER {character_error_rate(said, text):.3f}: {text}")
+    print(f"peak memory of both models: {peak_mb:.0f} MB")
+
+
 def main() -> None:
     parser = argparse.ArgumentParser()
     parser.add_argument("--threads", type=int, default=2)
@@ -92,6 +129,9 @@ def main() -> None:
     parser.add_argument("--child", help=argparse.SUPPRESS)
     parser.add_argument("--clips", help=argparse.SUPPRESS)
     parser.add_argument("--show", action="store_true", help="print every sentence heard")
+    parser.add_argument("--dictation", action="store_true", help="the dictation run described above")
+    parser.add_argument("--final", default="openai/whisper-medium", help="--dictation: the final text's model")
+    parser.add_argument("--partial", default="openai/whisper-tiny", help="--dictation: the partial results' model")
     parser.add_argument("--rate", type=int, default=150, help="espeak-ng's speaking rate, words a minute")
     args = parser.parse_args()
     if args.child:
@@ -101,6 +141,10 @@ def main() -> None:
     if not espeak:
         sys.exit("espeak-ng is needed to speak the sentences (Debian: apt-get install espeak-ng)")
     with tempfile.TemporaryDirectory() as scratch:
+        if args.dictation:
+            clip, said = Path(scratch) / "speech.wav", "".join(SENTENCES[:3])
+            subprocess.run([espeak, "-v", ESPEAK_VOICE, "-s", str(args.rate), "-w", str(clip), "--", said], check=True)
+            return run_dictation(clip, said, args.final, args.partial, args.threads)
         clips = []
         for i, sentence in enumerate(SENTENCES):
             clip = Path(scratch) / f"{i:02}.wav"

@@ -99,39 +99,45 @@ def _clean_transcript(pieces: list[str], simplify) -> str:
     # Whisper separates Chinese clauses by spaces where it leaves out a comma
     text = re.sub(r"(?<=[\u4e00-\u9fff])\s+(?=[\u4e00-\u9fff])", "，", text)
     text = text.translate(_CHINESE_PUNCTUATION)
+    text = re.sub(r"\s*([，。！？；：、])\s*", r"\1", text).strip()
     if text and re.search(r"[\u4e00-\u9fff]$", text):
         text += "。"
     return text
 
 
 class Recognizer:
-    def __init__(self, repo: str, threads: int, beam_size: int = 5, prompt: str | None = WHISPER_PROMPT):
+    """Whisper. ``fallback``: a window that comes out as a loop is decoded again at higher temperatures (better text,
+    up to six decodes); partial results, replaced soon anyway, go without it to keep pace."""
+
+    def __init__(self, repo: str, threads: int, beam_size: int = 5, prompt: str | None = WHISPER_PROMPT, fallback: bool = True):
         self.repo = repo
         self.beam_size = beam_size
         self.prompt = prompt
+        self.temperatures = [0.0, 0.2, 0.4, 0.6, 0.8, 1.0] if fallback else [0.0]
         self._model = WhisperModel(str(prepared_model(repo, "whisper")), device="cpu", compute_type="int8", cpu_threads=threads)
         self._simplify = _Simplified()
         self._lock = threading.Lock()
 
-    def transcribe(self, audio, language: str | None = "zh", prompt: str | None = None, beam_size: int | None = None) -> str:
+    def transcribe(self, audio, language: str | None = "zh", prompt: str | None = None) -> str:
         """The text spoken in ``audio`` (a file path, a file object or 16 kHz float samples); "" when nobody speaks."""
         with self._lock:
-            initial_prompt = prompt or (self.prompt if language in (None, "zh") else None)
             if not isinstance(audio, np.ndarray):
                 audio = decode_audio(audio, sampling_rate=self._model.feature_extractor.sampling_rate)
-            text = self._decode(audio, language, beam_size or self.beam_size, initial_prompt)
+            initial_prompt = prompt or (self.prompt if language in (None, "zh") else None)
+            text = self._decode(audio, language, initial_prompt)
             # on audio it cannot make out, Whisper may repeat its prompt: then it is heard again without one
             if initial_prompt and text and _bare(initial_prompt) in _bare(text):
-                text = self._decode(audio, language, beam_size or self.beam_size, None)
+                text = self._decode(audio, language, None)
         return text
 
-    def _decode(self, audio: np.ndarray, language, beam_size, initial_prompt) -> str:
+    def _decode(self, audio: np.ndarray, language, initial_prompt) -> str:
         seconds = len(audio) / self._model.feature_extractor.sampling_rate
         segments, info = self._model.transcribe(
             audio,
             max_new_tokens=int(MAX_TOKENS_PER_SECOND * min(seconds, 30)) + 10,
             language=language or None,
-            beam_size=beam_size,
+            beam_size=self.beam_size,
+            temperature=self.temperatures,
             initial_prompt=initial_prompt,
             vad_filter=True,
             condition_on_previous_text=False,

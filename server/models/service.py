@@ -135,7 +135,7 @@ def load_models(args) -> tuple[dict[str, Recognizer], SentenceEncoder | None]:
         recognizers[args.asr] = Recognizer(args.asr, threads=args.threads)
     if args.asr and args.asr_stream and args.asr_stream != args.asr:
         # partial results come often and are replaced by the final one: one pass of the decoder is enough
-        recognizers[args.asr_stream] = Recognizer(args.asr_stream, threads=args.threads, beam_size=1)
+        recognizers[args.asr_stream] = Recognizer(args.asr_stream, threads=args.threads, beam_size=1, fallback=False)
     encoder = SentenceEncoder(args.embedding, threads=args.threads) if args.embedding else None
     return recognizers, encoder
 

@@ -212,6 +212,10 @@ describe('the rule analyzer', () => {
     expect(fillerDocument).toMatchObject({ caption: '只听到语气词', incorrect_word: [], new_word: [] })
     expect(fillerDocument.original_score as number).toBeLessThan(30)
 
+    const marks = (await analyse('。。')) as { document: Record<string, unknown> }
+    expect(checkAnalysisDocument(marks.document).ok).toBe(true)
+    expect(marks.document).toMatchObject({ caption: '没有听清', incorrect_word: [], incorrect_sentence: [] })
+
     expect(await analyse('   ')).toEqual({ kind: 'failed' })
   })
 

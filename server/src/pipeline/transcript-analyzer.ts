@@ -71,7 +71,7 @@ interface Cleaned {
 }
 
 /** The transcript with its real slips mended, and each mend as it was said and as it now reads. */
-export function cleanTranscript(transcript: string): Cleaned {
+function cleanTranscript(transcript: string): Cleaned {
   const text = transcript.trim()
   const tokens = tokenize(text)
   const removed = new Map<number, Removal>()
@@ -495,7 +495,7 @@ export function analyseTranscript(transcript: string, grade: number): Record<str
 
   return {
     subject: subjectOf(revised),
-    caption: onlyFillers ? '只听到语气词' : captionOf(revised, segments.map((s) => s.segment)),
+    caption: onlyFillers ? (cleaned.fillers.length ? '只听到语气词' : '没有听清') : captionOf(revised, segments.map((s) => s.segment)),
     is_original: true,
     original_score: score,
     repeat_score: 0,
@@ -520,7 +520,9 @@ function evaluationOf(facts: {
 }): string {
   const quote = (list: readonly string[]) => list.map((w) => `“${w}”`).join('')
   const fillers = [...new Set(facts.cleaned.fillers)].slice(0, 2)
-  if (facts.onlyFillers) return `这次只听到了${quote(fillers)}这样的语气词。再录一次，说几句完整的话吧。`
+  if (facts.onlyFillers) {
+    return fillers.length ? `这次只听到了${quote(fillers)}这样的语气词。再录一次，说几句完整的话吧。` : '这次没有听清说了什么。再录一次，说几句完整的话吧。'
+  }
   if (facts.hanCount < 8) return '只说了一小句。试着多说几句，把想说的事情讲完整。'
   const parts = [`这段话说了${facts.sentences}句，约${facts.hanCount}个字`]
   if (facts.patterns.length) parts.push(`用上了“${facts.patterns[0]!.pattern.label}”`)

@@ -142,7 +142,10 @@ if (typeof navigator.locks?.request !== 'function') {
       void navigator.locks.request(POOL_LOCK, becomeOwner)
       return undefined
     })
-    .catch(() => decideRole())
+    // locks refused (an opaque origin): as without them, this worker opens the pool itself
+    .catch(() => {
+      if (!owner && !guest) void becomeOwner()
+    })
 }
 
 /** per worker of another page, the highest request id taken in: a page sends its ids rising, in order */

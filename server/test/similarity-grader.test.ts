@@ -107,6 +107,15 @@ describe('against a vector server on loopback', () => {
     expect(seen).toEqual([])
   })
 
+  it.each([
+    request('ANTONYM', 'Good morning', 'Good night'),
+    request('SYNONYM', 'Good morning', '早上好'),
+    request('SHORT_SENTENCE', 'Good morning', 'Good morning, teacher'),
+    request('SHORT_SENTENCE', '开心', '玩得很开心 开心的笑容'),
+  ])('scores the listed or fitting answer $answer for "$itemText" 80 or more', async (input) => {
+    expect((await createSimilarityGrader(embedderAt(baseUrl), silentLog).grade(input)).score).toBeGreaterThanOrEqual(80)
+  })
+
   it('scores a listed synonym 80 or more, and the same answer again lower, saying it was given before', async () => {
     const grader = createSimilarityGrader(embedderAt(baseUrl), silentLog)
     const first = await grader.grade(request('SYNONYM', '重要性', '意义'))

@@ -98,8 +98,14 @@ interface Judge {
   judge(task: Task): Judgement
 }
 
-/** The parts of an answer that lists several: split at the marks the practice screen names. */
-const listParts = (answer: string) => [...new Set(answer.split(/[\s，。,.、；;！!？?]+/).filter(Boolean))].slice(0, 6)
+const isEnglish = (text: string) => /[A-Za-z]/.test(text)
+
+/** The parts of an answer that lists several: split at the marks the practice screen names, for English at Chinese marks only. */
+const listParts = (answer: string, item: string) =>
+  [...new Set(answer.split(isEnglish(item) ? /[，。、；;！？]+/ : /[\s，。,.、；;！!？?]+/).map((p) => p.trim()).filter(Boolean))].slice(0, 6)
+
+/** How long a part is as a word: characters, or for English two per word. */
+const wordLength = (part: string) => (isEnglish(part) ? part.split(/\s+/).length * 2 : [...part].length)
 
 function variety(text: string): number {
   const chars = [...plain(text)]
@@ -116,17 +122,17 @@ function wordJudge(kind: 'SYNONYM' | 'ANTONYM'): Judge {
     return undefined
   }
   const ruled = (item: string, part: string): { fit: number; reason?: string } | undefined => {
-    if ([...part].length > MAX_WORD_CHARS) return { fit: 0, reason: `${quoted(part)}是一个短语或句子，这里要写一个词。` }
+    if (wordLength(part) > MAX_WORD_CHARS) return { fit: 0, reason: `${quoted(part)}是一个短语或句子，这里要写一个词。` }
     if (part.includes(item)) return { fit: 0, reason: `${quoted(part)}用的就是${quoted(item)}本身，要换一个词。` }
     return listed(item, part)
   }
   return {
     wanted(item, answer) {
-      const open = listParts(answer).filter((part) => !ruled(item, part))
+      const open = listParts(answer, item).filter((part) => !ruled(item, part))
       return open.length ? [item, `不${item}`, ...open] : []
     },
     judge({ item, answer, vector }) {
-      const parts = listParts(answer)
+      const parts = listParts(answer, item)
       const verdicts = parts.map((part) => {
         const rule = ruled(item, part)
         if (rule) return rule
@@ -164,11 +170,11 @@ function wordJudge(kind: 'SYNONYM' | 'ANTONYM'): Judge {
 const phraseJudge: Judge = {
   wanted: () => [],
   judge({ item, answer }) {
-    const parts = listParts(answer)
+    const parts = listParts(answer, item)
     const verdicts = parts.map((part): { fit: number; reason?: string } => {
       if (!part.includes(item)) return { fit: 0, reason: `${quoted(part)}里没有用上${quoted(item)}。` }
       if (part === item) return { fit: 0, reason: `只写了${quoted(item)}本身，要和别的词组成短语。` }
-      if ([...part].length > MAX_PHRASE_CHARS) return { fit: 0.5, reason: `${quoted(part)}更像一句话，短语要短一些。` }
+      if (wordLength(part) > MAX_PHRASE_CHARS) return { fit: 0.5, reason: `${quoted(part)}更像一句话，短语要短一些。` }
       return { fit: 1 }
     })
     const fitting = verdicts.filter((v) => v.fit === 1).length

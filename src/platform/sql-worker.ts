@@ -139,7 +139,7 @@ if (typeof navigator.locks?.request !== 'function') {
       if (lock) return becomeOwner()
       guest = true
       decideRole()
-      void navigator.locks.request(POOL_LOCK, becomeOwner)
+      navigator.locks.request(POOL_LOCK, becomeOwner).catch(() => undefined)
       return undefined
     })
     // locks refused (an opaque origin): as without them, this worker opens the pool itself

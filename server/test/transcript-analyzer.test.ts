@@ -206,6 +206,9 @@ describe('the rule analyzer', () => {
     expect(checkAnalysisDocument(shortDocument).ok).toBe(true)
     expect(shortDocument).toMatchObject({ caption: '你好', revised_text: '你好。', evaluate: '只说了一小句。试着多说几句，把想说的事情讲完整。' })
 
+    const english = (await analyse('Good morning, teacher. My name is Tom, I like apples.')) as { document: Record<string, unknown> }
+    expect(english.document).toMatchObject({ subject: '英语', evaluate: expect.stringContaining('这段话说了2句，约10个词') })
+
     const fillers = await analyse('嗯。啊。')
     const fillerDocument = (fillers as { document: Record<string, unknown> }).document
     expect(checkAnalysisDocument(fillerDocument).ok).toBe(true)

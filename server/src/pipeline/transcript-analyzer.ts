@@ -315,8 +315,9 @@ export function usesPattern(text: string, pattern: SentencePattern): boolean {
   })
 }
 
+/** The sentences of a text; an English full stop ends one only before a blank or the end ("3.5" stays whole). */
 export const sentencesOf = (text: string): string[] =>
-  text.match(/[^。！？!?]+[。！？!?]*[”’」』]?/g)?.map((s) => s.trim()).filter(Boolean) ?? []
+  text.match(/(?:[^。！？!?.]|\.(?!\s|$))+(?:[。！？!?]+|\.(?=\s|$))?[”’」』]?/g)?.map((s) => s.trim()).filter(Boolean) ?? []
 
 const CONNECTIVES = '因为 所以 因此 但是 可是 不过 虽然 尽管 如果 要是 假如 而且 并且 还有 另外 然后 接着 后来 最后 首先 其次 于是 只要 只有 即使 哪怕 不但 不仅 一边 无论 不管 除了 终于 比如 例如'.split(' ')
 
@@ -452,7 +453,8 @@ export function analyseTranscript(transcript: string, grade: number): Record<str
   const revised = cleaned.revised || transcript.trim()
   const segments = [...segmenter.segment(revised)]
   const words = segments.filter((s) => s.isWordLike).map((s) => s.segment)
-  const hanCount = [...revised].filter((c) => HAN.test(c)).length
+  // an English word counts as much as a Chinese character
+  const length = [...revised].filter((c) => HAN.test(c)).length + (revised.match(/[A-Za-z]+/g)?.length ?? 0)
   const sentences = sentencesOf(revised)
   const onlyFillers = cleaned.revised === ''
 
@@ -482,7 +484,7 @@ export function analyseTranscript(transcript: string, grade: number): Record<str
       Math.min(
         100,
         30 +
-          30 * Math.min(1, hanCount / 60) +
+          30 * Math.min(1, length / 60) +
           10 * Math.min(1, sentences.length / 4) +
           10 * Math.min(1, distinctShare / 0.85) * Math.min(1, words.length / 8) +
           12 * Math.min(1, (connectives.length + patterns.length) / 4) +
@@ -499,7 +501,7 @@ export function analyseTranscript(transcript: string, grade: number): Record<str
     is_original: true,
     original_score: score,
     repeat_score: 0,
-    evaluate: evaluationOf({ onlyFillers, hanCount, sentences: sentences.length, patterns, connectives, idioms, cleaned }),
+    evaluate: evaluationOf({ onlyFillers, length, english: !HAN.test(revised), sentences: sentences.length, patterns, connectives, idioms, cleaned }),
     revised_text: revised,
     incorrect_word: onlyFillers ? [] : cleaned.corrections,
     incorrect_sentence: onlyFillers ? [] : cleaned.sentenceFixes,
@@ -511,7 +513,9 @@ export function analyseTranscript(transcript: string, grade: number): Record<str
 
 function evaluationOf(facts: {
   onlyFillers: boolean
-  hanCount: number
+  length: number
+  /** no Chinese at all: the length counts words */
+  english: boolean
   sentences: number
   patterns: Array<{ pattern: SentencePattern }>
   connectives: string[]
@@ -523,8 +527,8 @@ function evaluationOf(facts: {
   if (facts.onlyFillers) {
     return fillers.length ? `这次只听到了${quote(fillers)}这样的语气词。再录一次，说几句完整的话吧。` : '这次没有听清说了什么。再录一次，说几句完整的话吧。'
   }
-  if (facts.hanCount < 8) return '只说了一小句。试着多说几句，把想说的事情讲完整。'
-  const parts = [`这段话说了${facts.sentences}句，约${facts.hanCount}个字`]
+  if (facts.length < 8) return '只说了一小句。试着多说几句，把想说的事情讲完整。'
+  const parts = [`这段话说了${facts.sentences}句，约${facts.length}个${facts.english ? '词' : '字'}`]
   if (facts.patterns.length) parts.push(`用上了“${facts.patterns[0]!.pattern.label}”`)
   else if (facts.connectives.length) parts.push(`用上了${quote(facts.connectives.slice(0, 2))}`)
   if (facts.idioms.length) parts.push(`还用了成语“${facts.idioms[0]}”`)

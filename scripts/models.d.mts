@@ -2,7 +2,7 @@
 export const venvDir: string
 export const DEFAULT_MODELS: { asr: string; asrStream: string; embedding: string }
 export const TEST_MODELS: { asr: string; asrStream: string; embedding: string }
-export function prepareModels(models: { asr?: string; asrStream?: string; embedding?: string }): void
+export function prepareModels(models: { asr?: string; asrStream?: string; embedding?: string }, env?: Record<string, string | undefined>): void
 export class ModelsUnavailable extends Error {}
 export function ensureModelPackages(options?: { quiet?: boolean }): void
 export interface ModelService {

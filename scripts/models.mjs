@@ -30,6 +30,8 @@ export const TEST_MODELS = {
 }
 /** What a first start downloads (hub weights) and keeps, for the messages. */
 const FIRST_DOWNLOAD = '约 3.5 GB'
+/** One recognition call to the local service, from sending to its reply (the queue in the service included). */
+const LOCAL_ASR_TIMEOUT_MS = 10 * 60 * 1000
 /** A first start downloads and converts the models; later ones only load them. */
 const START_TIMEOUT_MS = 30 * 60 * 1000
 
@@ -83,8 +85,8 @@ function serviceArgs(models, threads) {
 }
 
 /** Downloads and converts `models` where that is not done yet (the service's first start does it too). */
-export function prepareModels(models) {
-  const prepared = spawnSync(venvPython, [...serviceArgs(models), '--prepare'], { stdio: 'inherit' })
+export function prepareModels(models, env = process.env) {
+  const prepared = spawnSync(venvPython, [...serviceArgs(models), '--prepare'], { stdio: 'inherit', env })
   if (prepared.status !== 0) throw new ModelsUnavailable(`模型下载或转换失败（退出 ${prepared.status ?? prepared.signal}）`)
 }
 
@@ -154,6 +156,9 @@ export async function bringUpModels(env = process.env) {
     console.log(`        模型服务就绪：${service.url}（${seconds(started)}）`)
     const pointed = {}
     if (models.asr) Object.assign(pointed, { ORVELLE_ASR_URL: service.url, ORVELLE_ASR_MODEL: models.asr })
+    // on 2 CPU threads a minute of speech takes whisper-medium about 25 s, so a five-minute recording two minutes,
+    // and the service hears one recording at a time: a call may wait behind three others
+    if (models.asr && !env.ORVELLE_ASR_TIMEOUT_MS) pointed.ORVELLE_ASR_TIMEOUT_MS = String(LOCAL_ASR_TIMEOUT_MS)
     if (models.asrStream) pointed.ORVELLE_ASR_STREAM_MODEL = models.asrStream
     if (models.embedding) Object.assign(pointed, { ORVELLE_EMBEDDING_URL: service.url, ORVELLE_EMBEDDING_MODEL: models.embedding })
     return { env: pointed, stop: service.stop, child: service.child }

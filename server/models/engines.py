@@ -38,7 +38,8 @@ def _converted_root() -> Path:
     return Path(cache) / "orvelle" / "ct2"
 
 
-def _hub_folder(repo: str) -> Path:
+def hub_folder(repo: str) -> Path:
+    """The folder of the hub weights of `repo`: the named folder of ones own, else the hub cache (downloading)."""
     own = os.environ.get("ORVELLE_MODELS_DIR")
     if own:
         folder = Path(own) / repo.replace("/", "--")
@@ -61,7 +62,7 @@ def prepared_model(repo: str, kind: str, quantization: str = "int8") -> Path:
     target = _converted_root() / f"{repo.replace('/', '--')}-{quantization}-v{CONVERTED_VERSION}"
     if (target / "model.bin").exists():
         return target
-    source = _hub_folder(repo)
+    source = hub_folder(repo)
     say(f"正在把 {repo} 转为 CTranslate2 格式（仅首次）…")
     from convert import convert
 

@@ -2,12 +2,13 @@
 // dictation socket to a transcript, and the grading vectors tell a fitting answer from an unrelated one. The
 // models are the smallest that hear this speech well (the service's own default is larger, see bench:models);
 // they are downloaded and converted on the first run and read from the cache afterwards.
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { ensureModelPackages, startModelService, TEST_MODELS, type ModelService } from '../../scripts/models.mjs'
+import { ensureModelPackages, prepareModels, startModelService, TEST_MODELS, venvDir, type ModelService } from '../../scripts/models.mjs'
 import { startServer, type RunningServer } from '../src/app'
 import { silentLog } from '../src/log'
 import { NO_SPEECH_REASON } from '../src/pipeline/recognizer'
@@ -153,6 +154,35 @@ describe('practice grading by sentence vectors', () => {
   ])('a fitting synonym of %s (%s) scores at least 80', async (word, answer) => {
     expect(await synonymScore(word, answer)).toBeGreaterThanOrEqual(80)
   }, 60_000)
+})
+
+describe('models from a folder of ones own', () => {
+  it('are read from ORVELLE_MODELS_DIR/<owner>--<name>/ without the hub or its cache', () => {
+    const hubCopy = execFileSync(
+      path.join(venvDir, 'bin', 'python'),
+      ['-c', "from engines import hub_folder; print(hub_folder('openai/whisper-tiny'))"],
+      { encoding: 'utf8', cwd: path.join(import.meta.dirname, '..', 'models') },
+    ).trim()
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-own-models-'))
+    const converted = path.join(own, 'converted')
+    try {
+      fs.cpSync(hubCopy, path.join(own, 'openai--whisper-tiny'), { recursive: true, dereference: true })
+      prepareModels(
+        { asr: 'openai/whisper-tiny' },
+        {
+          ...process.env,
+          ORVELLE_MODELS_DIR: own,
+          ORVELLE_MODELS_CACHE: converted,
+          HF_HUB_OFFLINE: '1',
+          HF_HOME: path.join(own, 'no-hub'),
+          HF_HUB_CACHE: path.join(own, 'no-hub'),
+        },
+      )
+      expect(fs.readdirSync(converted).map((name) => fs.existsSync(path.join(converted, name, 'model.bin')))).toEqual([true])
+    } finally {
+      fs.rmSync(own, { recursive: true, force: true })
+    }
+  }, 120_000)
 })
 
 describe('grading vectors', () => {

@@ -14,3 +14,4 @@ export interface ModelService {
 }
 export function startModelService(options?: { models?: ModelService['models']; threads?: string | number }): Promise<ModelService>
 export function bringUpModels(env?: Record<string, string | undefined>): Promise<{ env: Record<string, string>; stop(): Promise<void>; child: import('node:child_process').ChildProcess } | null>
+export function stopModelServices(): Promise<void>

@@ -35,6 +35,14 @@ const LOCAL_ASR_TIMEOUT_MS = 10 * 60 * 1000
 /** A first start downloads and converts the models; later ones only load them. */
 const START_TIMEOUT_MS = 30 * 60 * 1000
 
+/** Services started by this process: it being in its own process group, none outlives this process. */
+const running = new Set()
+/** Set once they are stopped on purpose: a service that was still loading then fails without a warning. */
+let stoppingAll = false
+process.once('exit', () => {
+  for (const service of running) service.stop()
+})
+
 const seconds = (since) => `${((performance.now() - since) / 1000).toFixed(1)} 秒`
 
 /** Thrown when the model service cannot be had on this machine; `message` is the one line to show. */
@@ -102,13 +110,18 @@ export function startModelService({ models = DEFAULT_MODELS, threads = process.e
   const child = spawn(venvPython, args, { stdio: ['ignore', 'pipe', 'inherit'], env: process.env, detached: true })
   let exited = false
   const stopped = new Promise((resolve) => child.once('exit', () => resolve()))
-  child.once('exit', () => (exited = true))
   const stop = async () => {
     if (!exited) child.kill('SIGTERM')
     const timer = setTimeout(() => exited || child.kill('SIGKILL'), 5000)
     await stopped
     clearTimeout(timer)
   }
+  const service = { stop }
+  running.add(service)
+  child.once('exit', () => {
+    exited = true
+    running.delete(service)
+  })
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       void stop()
@@ -125,7 +138,17 @@ export function startModelService({ models = DEFAULT_MODELS, threads = process.e
       clearTimeout(timer)
       reject(new ModelsUnavailable(`模型服务启动失败（退出 ${code ?? signal}，见上方输出）`))
     })
+    child.once('error', (error) => {
+      clearTimeout(timer)
+      reject(new ModelsUnavailable(`模型服务无法启动（${error.message}）`))
+    })
   })
+}
+
+/** Stops every service started here, those still loading their models too (a Ctrl-C during a first start). */
+export async function stopModelServices() {
+  stoppingAll = true
+  await Promise.all([...running].map((service) => service.stop()))
 }
 
 /**
@@ -151,7 +174,7 @@ export async function bringUpModels(env = process.env) {
   try {
     ensureModelPackages()
     const started = performance.now()
-    console.log(`      • 启动本地模型服务（${[...new Set([models.asr, models.asrStream, models.embedding])].filter(Boolean).join('、')}；首次下载${FIRST_DOWNLOAD}并转换，之后只需加载）…`)
+    console.log(`      • 启动本地模型服务（${[...new Set([models.asr, models.asrStream, models.embedding])].filter(Boolean).join('、')}；首次下载${FIRST_DOWNLOAD} 并转换，之后只需加载）…`)
     const service = await startModelService({ models })
     console.log(`        模型服务就绪：${service.url}（${seconds(started)}）`)
     const pointed = {}
@@ -164,6 +187,7 @@ export async function bringUpModels(env = process.env) {
     return { env: pointed, stop: service.stop, child: service.child }
   } catch (error) {
     if (!(error instanceof ModelsUnavailable)) throw error
+    if (stoppingAll) return null
     console.log(`      ⚠ 本地模型不可用：${error.message}。识别与评分改用内置示例（设置 ORVELLE_MODELS=stand-in 可跳过这一步）`)
     return null
   }

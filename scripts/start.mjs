@@ -8,7 +8,7 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import { constants } from 'node:os'
 import { join, relative } from 'node:path'
 import { ensureEspeak, ensurePackages, run } from './bootstrap.mjs'
-import { bringUpModels } from './models.mjs'
+import { bringUpModels, stopModelServices } from './models.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const distDir = join(root, 'dist')
@@ -58,15 +58,10 @@ if (process.env.STATIC_DIR) {
   }
 }
 
-/** Children to stop when this script is told to stop or the server ends. */
+/** The model service (with its settings for the server) and the server, stopped when this script is told to stop. */
 let models = null
 let server = null
 let stopping = false
-const stopModels = async () => {
-  const service = models
-  models = null
-  await service?.stop()
-}
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     // a Ctrl-C reaches this script twice (from the terminal and from npm); the children hear of it once, from here
@@ -74,14 +69,14 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
     stopping = true
     // the server closes its database and then exits, which ends this script below
     if (server && server.exitCode === null) server.kill(signal)
-    else void stopModels().finally(() => process.exit(130))
+    else void stopModelServices().finally(() => process.exit(130))
   })
 }
 
 console.log('[3/4] 本地模型服务（语音识别、练习评分）…')
 models = await bringUpModels(process.env)
 if (stopping) {
-  await stopModels()
+  await stopModelServices()
   process.exit(130)
 }
 // the service stopping on its own leaves the server calling a dead address: say so
@@ -102,5 +97,5 @@ server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
 })
 server.once('exit', (code, signal) => {
   stopping = true
-  void stopModels().finally(() => process.exit(code ?? 128 + (constants.signals[signal] ?? 0)))
+  void stopModelServices().finally(() => process.exit(code ?? 128 + (constants.signals[signal] ?? 0)))
 })

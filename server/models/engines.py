@@ -39,7 +39,7 @@ def _converted_root() -> Path:
 
 
 def hub_folder(repo: str) -> Path:
-    """The folder of the hub weights of `repo`: the named folder of ones own, else the hub cache (downloading)."""
+    """The folder of the hub weights of `repo`: the folder the user named, else the hub cache (downloading)."""
     own = os.environ.get("ORVELLE_MODELS_DIR")
     if own:
         folder = Path(own) / repo.replace("/", "--")

@@ -156,7 +156,7 @@ describe('practice grading by sentence vectors', () => {
   }, 60_000)
 })
 
-describe('models from a folder of ones own', () => {
+describe('models from a folder the user names', () => {
   it('are read from ORVELLE_MODELS_DIR/<owner>--<name>/ without the hub or its cache', () => {
     const hubCopy = execFileSync(
       path.join(venvDir, 'bin', 'python'),

@@ -181,12 +181,14 @@ describe('floating navigation', () => {
     expect(top().find('[data-test="nav-review-badge"]').text()).toBe('4')
   })
 
-  it('the face shows the task count, or the logo when nothing is processed', async () => {
+  it('the face shows the task count, or the menu sign when nothing is processed, and always the word', async () => {
     const wrapper = mount(NavFloat, { props: { taskCount: 0 } })
-    expect(wrapper.find('[data-test="nav-float-logo"]').attributes('src')).toBe('/static/images/logo_icon.webp')
+    expect(wrapper.find('[data-test="nav-float-idle"]').exists()).toBe(true)
+    expect(wrapper.find('[data-test="nav-float"]').text()).toBe('菜单')
     subscribeRecords(['A', 'B'])
     await settle()
     expect(wrapper.find('[data-test="nav-float-count"]').text()).toBe('2')
+    expect(wrapper.find('[data-test="nav-float-idle"]').exists()).toBe(false)
     await wrapper.setProps({ taskCount: 3 })
     expect(wrapper.find('[data-test="nav-float-count"]').text()).toBe('3')
     wrapper.unmount()

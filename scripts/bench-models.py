@@ -77,11 +77,12 @@ def folder_size(path: Path) -> int:
 
 def run_candidate(candidate: str, clips: list[Path], threads: int) -> None:
     """The child's part: load, transcribe every clip, print one JSON line."""
-    from engines import Recognizer, prepared_model
+    from engines import WHISPER_PROMPT, Recognizer, prepared_model
 
     repo, beam, *flags = candidate.split(":")
     started = time.perf_counter()
-    recognizer = Recognizer(repo, threads=threads, beam_size=int(beam), **({"prompt": None} if "no-prompt" in flags else {}))
+    prompt = None if "no-prompt" in flags else os.environ.get("BENCH_PROMPT") or WHISPER_PROMPT
+    recognizer = Recognizer(repo, threads=threads, beam_size=int(beam), prompt=prompt)
     load_seconds = time.perf_counter() - started
     rows = []
     for clip, said in zip(clips, SENTENCES):
@@ -132,8 +133,11 @@ def main() -> None:
     parser.add_argument("--dictation", action="store_true", help="the dictation run described above")
     parser.add_argument("--final", default="openai/whisper-medium", help="--dictation: the final text's model")
     parser.add_argument("--partial", default="openai/whisper-tiny", help="--dictation: the partial results' model")
+    parser.add_argument("--prompt", help="Whisper's initial prompt instead of the service's own")
     parser.add_argument("--rate", type=int, default=150, help="espeak-ng's speaking rate, words a minute")
     args = parser.parse_args()
+    if args.prompt:
+        os.environ["BENCH_PROMPT"] = args.prompt  # for the candidates' processes
     if args.child:
         return run_candidate(args.child, [Path(p) for p in json.loads(args.clips)], args.threads)
 

@@ -3,7 +3,7 @@
 // what cannot be done leaves the stand-ins in place, said in one line.
 import { spawn, spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 
@@ -22,12 +22,11 @@ export const DEFAULT_MODELS = {
   /** sentence vectors for grading practice answers */
   embedding: 'sentence-transformers/paraphrase-multilingual-MiniLM-L12-v2',
 }
-/** The smallest models that hear the read-aloud's Mandarin well: the test suite's (about 1.6 GB on its first run). */
-export const TEST_MODELS = {
-  asr: 'openai/whisper-small',
-  asrStream: 'openai/whisper-tiny',
-  embedding: DEFAULT_MODELS.embedding,
-}
+/**
+ * The test suite's models: the defaults, whisper-small (character error rate 0.29 on espeak-ng's voice) being too
+ * weak to be sure of a sentence; about 3.5 GB on the first run.
+ */
+export const TEST_MODELS = { ...DEFAULT_MODELS }
 /** What a first start downloads (hub weights) and keeps, for the messages. */
 const FIRST_DOWNLOAD = '约 3.5 GB'
 /** One recognition call to the local service, from sending to its reply (the queue in the service included). */
@@ -54,23 +53,44 @@ function requirementsHash() {
 
 function systemPython() {
   for (const name of [process.env.ORVELLE_PYTHON, 'python3', 'python'].filter(Boolean)) {
-    const probe = spawnSync(name, ['-c', 'import sys, venv; print(sys.version_info >= (3, 9))'], { encoding: 'utf8' })
+    const probe = spawnSync(name, ['-c', 'import sys, venv, ensurepip; print(sys.version_info >= (3, 9))'], { encoding: 'utf8' })
     if (probe.status === 0 && probe.stdout.trim() === 'True') return name
   }
   return null
+}
+
+function makeVenv() {
+  const python = systemPython()
+  if (!python) return false
+  if (spawnSync(python, ['-m', 'venv', venvDir], { stdio: 'inherit' }).status === 0) return true
+  rmSync(venvDir, { recursive: true, force: true })
+  return false
+}
+
+/** As root on Debian, installs Python with its venv module the way espeak-ng is installed; false where it cannot. */
+function installDebianPython() {
+  if (process.getuid?.() !== 0 || !existsSync('/usr/bin/apt-get')) return false
+  console.log('      • 用 apt-get 安装 python3 与 python3-venv…')
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  const options = { env, stdio: 'inherit' }
+  return (
+    spawnSync('apt-get', ['update', '-qq'], options).status === 0 &&
+    spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'python3', 'python3-venv'], options).status === 0
+  )
 }
 
 /** Creates .venv-models/ and installs the pinned packages unless the same list is installed already. */
 export function ensureModelPackages({ quiet = false } = {}) {
   const wanted = requirementsHash()
   if (existsSync(venvPython) && existsSync(stampFile) && readFileSync(stampFile, 'utf8').trim() === wanted) return
-  const python = systemPython()
-  if (!python) throw new ModelsUnavailable('没有找到 Python 3.9 或更新的版本（含 venv 模块）')
   let started = performance.now()
   if (!existsSync(venvPython)) {
     console.log('      • 创建 Python 虚拟环境 .venv-models/…')
-    const made = spawnSync(python, ['-m', 'venv', venvDir], { stdio: 'inherit' })
-    if (made.status !== 0) throw new ModelsUnavailable(`无法创建 Python 虚拟环境（${python} -m venv 失败）`)
+    if (!makeVenv()) {
+      // Debian's python3 comes without its venv module (and pip) unless python3-venv is installed
+      if (!installDebianPython()) throw new ModelsUnavailable('没有可用的 Python 3.9 或更新版本（含 venv 模块）')
+      if (!makeVenv()) throw new ModelsUnavailable('无法创建 Python 虚拟环境（python3 -m venv 失败）')
+    }
     console.log(`        完成（${seconds(started)}）`)
   }
   started = performance.now()

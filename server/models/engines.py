@@ -17,8 +17,9 @@ import numpy as np
 from faster_whisper import WhisperModel, decode_audio
 
 CONVERTED_VERSION = "1"
-# a short example of the wanted output (simplified characters, Chinese punctuation) steers Whisper's first window
-WHISPER_PROMPT = "今天天气很好，我们去公园玩吧。"
+# a short example of the wanted output (simplified characters, Chinese punctuation) steers Whisper's first window;
+# one without content words: a prompt about a park turned "去公园放风筝" into "去公园玩风筝" (bench:models --prompt)
+WHISPER_PROMPT = "嗯，我来说一说。"
 # one run of speech shorter than this after the voice filter counts as no speech
 MIN_SPEECH_SECONDS = 0.3
 # Mandarin runs to about 5 characters a second, 1 or 2 tokens each: a window decoded past this is Whisper
@@ -89,8 +90,11 @@ _CHINESE_PUNCTUATION = str.maketrans({
 })
 
 
-def _bare(text: str) -> str:
-    return re.sub(r"[\W_]+", "", text)
+def _echoes(text: str, prompt: str) -> bool:
+    """Whether ``text`` holds a clause of ``prompt`` (punctuation aside)."""
+    bare = lambda t: re.sub(r"[\W_]+", "", t)
+    clauses = [bare(c) for c in re.split(r"[，。！？,.!?]", prompt)]
+    return any(len(c) >= 4 and c in bare(text) for c in clauses)
 
 
 def _clean_transcript(pieces: list[str], simplify) -> str:
@@ -126,8 +130,8 @@ class Recognizer:
                 audio = decode_audio(audio, sampling_rate=self._model.feature_extractor.sampling_rate)
             initial_prompt = prompt or (self.prompt if language in (None, "zh") else None)
             text = self._decode(audio, language, initial_prompt)
-            # on audio it cannot make out, Whisper may repeat its prompt: then it is heard again without one
-            if initial_prompt and text and _bare(initial_prompt) in _bare(text):
+            # on audio it cannot make out, Whisper may repeat (part of) its prompt: then it is heard again without one
+            if initial_prompt and _echoes(text, initial_prompt):
                 text = self._decode(audio, language, None)
         return text
 

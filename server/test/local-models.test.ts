@@ -1,7 +1,6 @@
-// The local model service with real models: Mandarin spoken by the read-aloud (espeak-ng) goes through the upload route and the
-// dictation socket to a transcript, and the grading vectors tell a fitting answer from an unrelated one. The
-// models are the smallest that hear this speech well (the service's own default is larger, see bench:models);
-// they are downloaded and converted on the first run and read from the cache afterwards.
+// The local model service with its default models: Mandarin spoken by the read-aloud (espeak-ng) goes through the
+// upload route and the dictation socket to a transcript, and the grading vectors tell a fitting answer from an
+// unrelated one. The models are downloaded and converted on the first run and read from the cache afterwards.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -22,7 +21,7 @@ import { call, finalRecord, signUp, upload } from './helpers'
 const MODELS = TEST_MODELS
 /** the word category of the catalogue */
 const WORDS_CATEGORY = 111
-/** first run: a download of about 1.6 GB and the conversion */
+/** first run: a download of about 3.5 GB and the conversion */
 const FIRST_START_MS = 20 * 60_000
 
 let service: ModelService

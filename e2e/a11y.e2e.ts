@@ -4,9 +4,8 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import AxeBuilder from '@axe-core/playwright'
 import { pages } from '../src/pages'
-import { SAMPLE_SPEECHES } from '../server/src/pipeline/sentences'
-import { analysedRecording } from './fixtures/analysed-recording'
-import { settleAnimations, useStack, type TestUser } from './harness'
+import { openScreen, pupilWithHistory, settleScreen } from './fixtures/pupil-history'
+import { useStack } from './harness'
 
 // the demo server's sample posts give the explore feed its rows
 const stack = useStack({
@@ -19,54 +18,6 @@ const stack = useStack({
 
 const byTest = (page: Page, name: string) => page.locator(`.page-frame:visible [data-test="${name}"]`).first()
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
-const KITE = '星期天我和爸爸去公园放风筝，风筝飞的很高很高，我高兴的跳了起来，因为我第一次自己把风筝放上天。'
-
-/** Query strings for screens that show nothing useful without one; every other screen opens bare. */
-function screenQuery(route: string, data: PupilData): string {
-  const queries: Record<string, Record<string, string>> = {
-    'pages/shop/confirm': { giftId: String(data.giftId) },
-    'pages/shop/messages': { id: String(data.orderId), status: '0', name: data.giftName },
-    'pages/practice/practice': { categoryId: '111', itemType: 'WORD', categoryName: '词汇', content: '美丽' },
-  }
-  const query = queries[route]
-  return query ? `?${new URLSearchParams(query)}` : ''
-}
-
-interface PupilData {
-  user: TestUser
-  giftId: number
-  giftName: string
-  orderId: number
-}
-
-/** A pupil a few days in: analysed recordings, points and courage, a medal, an order, a feedback, favourites and due reviews. */
-async function pupilWithHistory(): Promise<PupilData> {
-  const user = await stack.createUser()
-  await analysedRecording(stack, user, SAMPLE_SPEECHES[0]!.text)
-  await analysedRecording(stack, user, KITE)
-  await stack.testApi('/account/credit', { userId: user.userId, coins: 900, courage: 30 })
-  await stack.testApi('/medals/grant', { userId: user.userId, code: 'first_recording' })
-  const gift = (await stack.api<Array<{ id: number; name: string }>>('/api/shop/gifts', { token: user.token })).data[0]!
-  const order = await stack.api<{ id: number }>('/api/shop/orders', {
-    token: user.token,
-    body: { giftId: gift.id, receiverName: '小明', receiverPhone: '13800001111', receiverRegion: '北京市海淀区', receiverAddress: '中关村大街1号' },
-  })
-  expect(order.code).toBe(200)
-  // the pupil's own message bubble in the order's thread
-  await stack.api(`/api/shop/orders/${order.data.id}/messages`, { token: user.token, body: { content: '请问什么时候发货呀？' } })
-  await stack.api('/api/feedback', { token: user.token, body: { type: '建议', content: '录音按钮很好用，希望能多一些练习题。', contact: '' } })
-  await stack.api('/api/favorite/toggle', { token: user.token, body: { categoryId: 111, content: '美丽' } })
-  await stack.api('/api/favorite/toggle', { token: user.token, body: { categoryId: 112, content: '风筝飞得很高很高' } })
-  await stack.testApi('/review/clock', { days: 1 })
-  return { user, giftId: gift.id, giftName: gift.name, orderId: order.data.id }
-}
-
-/** Lets loads, transitions and toasts end, so the audit sees the screen at rest. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle').catch(() => undefined)
-  await expect.poll(() => page.locator('.van-toast:visible, .van-loading:visible').count(), { timeout: 8000 }).toBe(0).catch(() => undefined)
-  await settleAnimations(page)
-}
 
 interface Findings {
   axe: string[]
@@ -249,7 +200,7 @@ const allFindings: Array<{ name: string; impacts: Record<string, number> }> = []
 
 /** Everything the audit finds on what the page shows now. */
 async function audit(page: Page, name: string): Promise<Findings> {
-  await settle(page)
+  await settleScreen(page)
   await stack.screenshot(page, `a11y-${name}`)
   const result = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze()
   const impacts: Record<string, number> = {}
@@ -270,14 +221,9 @@ function keep(name: string, report: Record<string, Findings>): void {
 
 const CLEAN: Findings = { axe: [], unnamed: [], notControls: [], smallTargets: [], underFloat: [], fontBound: [] }
 
-async function openScreen(page: Page, route: string, data: PupilData): Promise<void> {
-  await page.goto(`/${route}${screenQuery(route, data)}`)
-  await page.locator(`[data-route="${route}"]`).waitFor()
-}
-
 describe('accessibility', () => {
   it('every registered screen passes axe, names every control, keeps 24 px targets whatever the font and the floating band clear', async () => {
-    const data = await pupilWithHistory()
+    const data = await pupilWithHistory(stack)
     const page = await stack.newPage()
     await stack.signIn(page, data.user)
     const report: Record<string, Findings> = {}
@@ -291,7 +237,7 @@ describe('accessibility', () => {
   })
 
   it('the main popups and states pass the same audit', async () => {
-    const data = await pupilWithHistory()
+    const data = await pupilWithHistory(stack)
     const page = await stack.newPage()
     await stack.signIn(page, data.user)
     const report: Record<string, Findings> = {}

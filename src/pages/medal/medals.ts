@@ -1,6 +1,6 @@
 /** Medal wall and exchange: what the server lists, read defensively, and the wall's order and times. */
 import { anyText, numberOr, recordsOf } from '@/utils/reply-read'
-import { dateTimeMinutes, readLocalTime } from '@/components/my/reward-format'
+import { serverTimeText } from '@/utils/date-text'
 
 export interface WallMedal {
   medalId: number | string
@@ -72,9 +72,7 @@ export function sortWall(medals: readonly WallMedal[]): WallMedal[] {
 
 /** "-" for none; an unreadable text as its first 16 characters; else "YYYY-MM-DD HH:mm". */
 export function medalTime(value: string): string {
-  if (!value) return '-'
-  const date = readLocalTime(value)
-  return date ? dateTimeMinutes(date) : value.slice(0, 16)
+  return value ? serverTimeText(value) : '-'
 }
 
 /** The label of an exchange row's button. */

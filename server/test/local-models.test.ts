@@ -12,13 +12,12 @@ import { startServer, type RunningServer } from '../src/app'
 import { silentLog } from '../src/log'
 import { NO_SPEECH_REASON } from '../src/pipeline/recognizer'
 import { createDefaultSynthesizer } from '../src/pipeline/synthesizer'
-import { readWavInfo } from '../src/pipeline/wav'
+import { pcm16Wav, readWavInfo } from '../src/pipeline/wav'
 import { createProviderClient } from '../src/providers/client'
 import { readProviderConfig } from '../src/providers/config'
 import { createEmbeddingClient } from '../src/providers/similarity-grader'
 import { call, finalRecord, signUp, upload } from './helpers'
 
-const MODELS = TEST_MODELS
 /** the word category of the catalogue */
 const WORDS_CATEGORY = 111
 /** first run: a download of about 3.5 GB and the conversion */
@@ -31,14 +30,14 @@ let token: string
 
 beforeAll(async () => {
   ensureModelPackages({ quiet: true })
-  service = await startModelService({ models: MODELS, threads: 2 })
+  service = await startModelService({ models: TEST_MODELS, threads: 2 })
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-models-'))
   const providers = readProviderConfig({
     ORVELLE_ASR_URL: service.url,
-    ORVELLE_ASR_MODEL: MODELS.asr,
-    ORVELLE_ASR_STREAM_MODEL: MODELS.asrStream,
+    ORVELLE_ASR_MODEL: TEST_MODELS.asr,
+    ORVELLE_ASR_STREAM_MODEL: TEST_MODELS.asrStream,
     ORVELLE_EMBEDDING_URL: service.url,
-    ORVELLE_EMBEDDING_MODEL: MODELS.embedding,
+    ORVELLE_EMBEDDING_MODEL: TEST_MODELS.embedding,
   })
   server = await startServer({ port: 0, dataDir, testMode: true, log: silentLog, delays: { asrMs: 0, aiMs: 0 }, providers })
   token = (await signUp(server.app)).token
@@ -99,7 +98,6 @@ describe('recordings through the upload route', () => {
       seed = (seed * 1103515245 + 12345) & 0x7fffffff
       return ((seed / 0x7fffffff) * 2 - 1) * 12000
     })
-    const { pcm16Wav } = await import('../src/pipeline/wav')
     const recordId = (await upload(server.app, token, { bytes: pcm16Wav(noise, 16000) })).body.data.recordId
     expect(await finalRecord(server.app, token, recordId, 120_000)).toMatchObject({ status: 2, asrText: NO_SPEECH_REASON })
   }, 150_000)
@@ -188,7 +186,7 @@ describe('grading vectors', () => {
   it('come back in input order, a fitting word nearer than an unrelated one', async () => {
     const embed = createEmbeddingClient(
       createProviderClient({ tag: '[embedding]', baseUrl: service.url, timeoutMs: 30_000, maxInFlight: 2, retryDelayMs: 100, log: silentLog }),
-      MODELS.embedding,
+      TEST_MODELS.embedding,
     )
     const [word, fitting, unrelated, again] = await embed(['重要性', '关键', '早上好', '重要性'])
     const cosine = (a: number[], b: number[]) => a.reduce((sum, x, i) => sum + x * b[i]!, 0)

@@ -7,7 +7,7 @@ its model on disk. Each candidate runs in its own process, so its peak memory is
     .venv-models/bin/python scripts/bench-models.py [--threads 2] [--only openai/whisper-base:5]
 
 `--dictation` instead paces a longer speech as a microphone would and transcribes it as the dictation socket
-does (the audio so far, again as soon as the last call is back and a second has passed; all of it at the stop),
+does (the audio so far, again as soon as the last call is back and `--every` seconds have passed; all of it at the stop),
 printing the gaps between partial results, the wait for the final text after the stop and the memory of the two
 models together, as the service holds them.
 """
@@ -92,7 +92,7 @@ def run_candidate(candidate: str, clips: list[Path], threads: int) -> None:
     print(json.dumps({"rows": rows, "load_seconds": load_seconds, "model_bytes": folder_size(prepared_model(repo, "whisper"))}))
 
 
-def run_dictation(clip: Path, said: str, final_repo: str, partial_repo: str, threads: int) -> None:
+def run_dictation(clip: Path, said: str, final_repo: str, partial_repo: str, threads: int, every: float) -> None:
     from engines import Recognizer
     from faster_whisper import decode_audio
 
@@ -104,7 +104,7 @@ def run_dictation(clip: Path, said: str, final_repo: str, partial_repo: str, thr
     now = lambda: time.perf_counter() - started
     shown, heard_at, last_call = "", [], -1.0
     while now() < length:
-        time.sleep(max(0.0, last_call + 1.0 - now()))
+        time.sleep(max(0.0, last_call + every - now()))
         last_call = now()
         text = partial.transcribe(samples[: int(min(last_call, length) * 16000)])
         if text and text != shown and now() < length:
@@ -133,6 +133,7 @@ def main() -> None:
     parser.add_argument("--dictation", action="store_true", help="the dictation run described above")
     parser.add_argument("--final", default="openai/whisper-medium", help="--dictation: the final text's model")
     parser.add_argument("--partial", default="openai/whisper-tiny", help="--dictation: the partial results' model")
+    parser.add_argument("--every", type=float, default=0.75, help="--dictation: seconds between the starts of two calls at least (the server's streamPartialEveryMs)")
     parser.add_argument("--prompt", help="Whisper's initial prompt instead of the service's own")
     parser.add_argument("--rate", type=int, default=150, help="espeak-ng's speaking rate, words a minute")
     args = parser.parse_args()
@@ -148,7 +149,7 @@ def main() -> None:
         if args.dictation:
             clip, said = Path(scratch) / "speech.wav", "".join(SENTENCES[:3])
             subprocess.run([espeak, "-v", ESPEAK_VOICE, "-s", str(args.rate), "-w", str(clip), "--", said], check=True)
-            return run_dictation(clip, said, args.final, args.partial, args.threads)
+            return run_dictation(clip, said, args.final, args.partial, args.threads, args.every)
         clips = []
         for i, sentence in enumerate(SENTENCES):
             clip = Path(scratch) / f"{i:02}.wav"

@@ -23,7 +23,7 @@ export const DEFAULT_MODELS = {
   embedding: 'sentence-transformers/paraphrase-multilingual-MiniLM-L12-v2',
 }
 /**
- * The test suite's models: the defaults, whisper-small (character error rate 0.29 on espeak-ng's voice) being too
+ * The test suite's models: the defaults, whisper-small (character error rate 0.26 on espeak-ng's voice) being too
  * weak to be sure of a sentence; about 3.5 GB on the first run.
  */
 export const TEST_MODELS = { ...DEFAULT_MODELS }

@@ -86,7 +86,7 @@ async function measure(page: Page): Promise<Pick<Findings, 'notControls' | 'smal
     const tappable = (el: Element) => getComputedStyle(el).cursor === 'pointer' || Boolean(listeners(el).onClick)
     for (const el of Array.from(document.querySelectorAll('body *'))) {
       if (!tappable(el) || !shown(el) || el.closest(CONTROL) || el.closest('label')) continue
-      if (el.matches('.van-overlay, [data-test=nav-menu-backdrop], .guide-drag-layer')) continue
+      if (el.matches('.van-overlay, [data-test=nav-menu-backdrop], [data-test=month-mask], .guide-drag-layer')) continue
       // Vant listens on a field's icons and on the uploader's box around its file input; the field and input are the controls
       if (el.matches('.van-field__left-icon, .van-field__right-icon') || el.querySelector('input[type=file]')) continue
       // a handler that only keeps taps inside a panel from reaching what lies behind it
@@ -141,7 +141,8 @@ async function measure(page: Page): Promise<Pick<Findings, 'notControls' | 'smal
       const hit = document.elementFromPoint(Math.min(r.left + r.width / 2, innerWidth - 2), r.top + r.height / 2)
       return Boolean(hit && f.contains(hit))
     }
-    if (float && floatOnTop(float)) {
+    // docked in a title bar the button is laid out among the bar's controls and covers nothing
+    if (float && floatOnTop(float) && !float.matches('.nav-float--docked')) {
       const f = float.getBoundingClientRect()
       const band = { left: f.left, right: innerWidth, top: f.top, bottom: f.bottom }
       const meets = (r: DOMRect) => r.width > 0 && r.height > 0 && r.left < band.right && r.right > band.left && r.top < band.bottom && r.bottom > band.top
@@ -282,6 +283,37 @@ describe('accessibility', () => {
     await page.locator('.van-action-sheet__item', { hasText: '选择预设头像' }).click()
     await page.locator('[data-test="avatar-entry"]').first().waitFor()
     await check('profile-avatar-picker')
+
+    // profile: the grade picker
+    await openScreen(page, 'pages/profile/edit', data)
+    await byTest(page, 'profile-grade').click()
+    await page.locator('.van-popup:visible .van-picker').first().waitFor()
+    await check('profile-grade-picker')
+
+    // records: the month panel
+    await openScreen(page, 'pages/records/records', data)
+    await byTest(page, 'month-button').click()
+    await page.locator('[data-test="month-panel"]').first().waitFor()
+    await check('records-month-panel')
+
+    // shop: the area picker of the address
+    await openScreen(page, 'pages/shop/confirm', data)
+    await byTest(page, 'confirm-region').click()
+    await page.locator('[data-test="confirm-area"]:visible').first().waitFor()
+    await check('shop-area-picker')
+
+    // login: the register tab
+    await openScreen(page, 'pages/login/login', data)
+    await byTest(page, 'tab-reg').click()
+    await check('login-register')
+
+    // practice: a graded answer, its tab marked done
+    await openScreen(page, 'pages/practice/practice', data)
+    await byTest(page, 'tab-SENTENCE_MAKING').click()
+    await byTest(page, 'answer-input').locator('textarea').fill('公园里开满了美丽的花，蝴蝶在花丛中飞舞。')
+    await byTest(page, 'send').click()
+    await expect.poll(() => byTest(page, 'tab-done').count(), { timeout: 10_000 }).toBe(1)
+    await check('practice-done-tab')
 
     // medal exchange with its stepper open
     await openScreen(page, 'pages/medal/exchange', data)

@@ -111,6 +111,9 @@ async function measure(page: Page): Promise<Pick<Findings, 'notControls' | 'smal
       if (el.parentElement?.closest(CONTROL)) continue
       const r = el.getBoundingClientRect()
       if (!inViewport(r)) continue
+      // cut by the screen's edge: its box is what scrolls into view, its cover cannot be probed here
+      const cutByEdge = r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth
+      if (cutByEdge && r.width >= 24 && r.height >= 24) continue
       if (Math.min(r.right, innerWidth) - Math.max(r.left, 0) >= 24 && Math.min(r.bottom, innerHeight) - Math.max(r.top, 0) >= 24) continue
       let minX = Infinity
       let maxX = -Infinity

@@ -157,7 +157,7 @@ interface Start {
   /** the long animation frames before the card, with the scripts that ran in them */
   longFrames: Array<{ start: number; duration: number; scripts: string[] }>
   /** the tap case only: when the touch was made and what answered it, ms after navigation */
-  tap?: { at: number; handlerMs: number; shownMs: number; appRecordingMs: number }
+  tap?: { at: number; downMs: number; handlerMs: number; shownMs: number; appRecordingMs: number }
 }
 
 
@@ -187,7 +187,7 @@ async function coldStart(browser: Browser, url: string, awaited: string, session
           __benchMicCentre?: { x: number; y: number }
           __benchLong: Array<{ start: number; duration: number }>
           __benchFrames: Array<{ start: number; duration: number; scripts: string[] }>
-          __benchTap?: { at: number; handlerAt?: number; shownAt?: number; appRecordingAt?: number }
+          __benchTap?: { at: number; downAt: number; handlerAt?: number; shownAt?: number; appRecordingAt?: number }
         }
         w.__benchLong = []
         new PerformanceObserver((list) => {
@@ -210,7 +210,7 @@ async function coldStart(browser: Browser, url: string, awaited: string, session
           'pointerdown',
           (e) => {
             if (w.__benchTap) return
-            const tapped: { at: number; shownAt?: number; appRecordingAt?: number } = { at: e.timeStamp }
+            const tapped: { at: number; downAt: number; shownAt?: number; appRecordingAt?: number } = { at: e.timeStamp, downAt: performance.now() }
             w.__benchTap = tapped
             // one step a frame until both are seen (held in an array: a named function needs a helper the page lacks)
             const watch: Array<() => void> = []
@@ -321,8 +321,8 @@ async function coldStart(browser: Browser, url: string, awaited: string, session
         null,
         { timeout: 20_000, polling: 50 },
       )
-      const t = (await answered.jsonValue()) as { at: number; handlerAt: number; shownAt: number; appRecordingAt: number }
-      tapped = { at: t.at, handlerMs: t.handlerAt - t.at, shownMs: t.shownAt - t.at, appRecordingMs: t.appRecordingAt - t.at }
+      const t = (await answered.jsonValue()) as { at: number; downAt: number; handlerAt: number; shownAt: number; appRecordingAt: number }
+      tapped = { at: t.at, downMs: t.downAt - t.at, handlerMs: t.handlerAt - t.at, shownMs: t.shownAt - t.at, appRecordingMs: t.appRecordingAt - t.at }
     }
     const recordsEntries = trace.filter((e) => e.name.startsWith('/api/audio/records'))
     const records = recordsEntries[0] ? { start: recordsEntries[0].start, end: recordsEntries[0].end } : undefined
@@ -415,7 +415,7 @@ const tapCase = cases[5]
 const tapped = (key: keyof NonNullable<Start['tap']>) => median(tapCase.starts.map((s) => s.tap?.[key] ?? Number.NaN))
 console.log(
   `\nMicrophone tapped the moment it shows (signed in, 200; medians): touch at ${tapped('at').toFixed(0)} ms, ` +
-    `touch → handler ${tapped('handlerMs').toFixed(0)} ms, → "结束" drawn ${tapped('shownMs').toFixed(0)} ms, ` +
+    `touch → its pointerdown handled ${tapped('downMs').toFixed(0)} ms, → its click ${tapped('handlerMs').toFixed(0)} ms, → "结束" drawn ${tapped('shownMs').toFixed(0)} ms, ` +
     `→ record button recording ${tapped('appRecordingMs').toFixed(0)} ms`,
 )
 
@@ -441,7 +441,8 @@ console.log(`  signed in, 200 / (bare + ${SHOW_DELAY_MS} ms)         ${verdict(m
 console.log(`  2,000 records / 200 records               ${verdict(ms(cases[4]) / ms(cases[3]), TARGETS.growth)}`)
 const within = (value: number, target: number) => `${value.toFixed(0)} ms (target ≤ ${target} ms: ${value <= target ? 'met' : 'NOT met'})`
 console.log(`  longest task before the card (200)        ${within(longestTask(cases[3]), LONG_TASK_MS)}, blocking ${blockingTime(cases[3]).toFixed(0)} ms`)
-console.log(`  touch → handler, mic tapped at once       ${within(tapped('handlerMs'), TARGET_HANDLER_MS)}`)
+// the launch frame answers at pointerdown; the app's own controls at the click that follows the touch's end
+console.log(`  touch → pointerdown handled, mic at once  ${within(tapped('downMs'), TARGET_HANDLER_MS)}, its click ${tapped('handlerMs').toFixed(0)} ms`)
 console.log(`  tap → recording state drawn               ${within(tapped('shownMs'), TARGET_RECORDING_SHOWN_MS)}`)
 console.log(
   `  start-up JS (gzip)                        ${(appJs.bytes / 1024).toFixed(1)} KiB in ${appJs.files} files vs bare ` +

@@ -4,9 +4,8 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import AxeBuilder from '@axe-core/playwright'
 import { pages } from '../src/pages'
-import { SAMPLE_SPEECHES } from '../server/src/pipeline/sentences'
-import { analysedRecording } from './fixtures/analysed-recording'
-import { settleAnimations, useStack, type TestUser } from './harness'
+import { openScreen, pupilWithHistory, settleScreen } from './fixtures/pupil-history'
+import { useStack } from './harness'
 
 // the demo server's sample posts give the explore feed its rows
 const stack = useStack({
@@ -19,60 +18,14 @@ const stack = useStack({
 
 const byTest = (page: Page, name: string) => page.locator(`.page-frame:visible [data-test="${name}"]`).first()
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
-const KITE = '星期天我和爸爸去公园放风筝，风筝飞的很高很高，我高兴的跳了起来，因为我第一次自己把风筝放上天。'
-
-/** Query strings for screens that show nothing useful without one; every other screen opens bare. */
-function screenQuery(route: string, data: PupilData): string {
-  const queries: Record<string, Record<string, string>> = {
-    'pages/shop/confirm': { giftId: String(data.giftId) },
-    'pages/shop/messages': { id: String(data.orderId), status: '0', name: data.giftName },
-    'pages/practice/practice': { categoryId: '111', itemType: 'WORD', categoryName: '词汇', content: '美丽' },
-  }
-  const query = queries[route]
-  return query ? `?${new URLSearchParams(query)}` : ''
-}
-
-interface PupilData {
-  user: TestUser
-  giftId: number
-  giftName: string
-  orderId: number
-}
-
-/** A pupil a few days in: analysed recordings, points and courage, a medal, an order, a feedback, favourites and due reviews. */
-async function pupilWithHistory(): Promise<PupilData> {
-  const user = await stack.createUser()
-  await analysedRecording(stack, user, SAMPLE_SPEECHES[0]!.text)
-  await analysedRecording(stack, user, KITE)
-  await stack.testApi('/account/credit', { userId: user.userId, coins: 900, courage: 30 })
-  await stack.testApi('/medals/grant', { userId: user.userId, code: 'first_recording' })
-  const gift = (await stack.api<Array<{ id: number; name: string }>>('/api/shop/gifts', { token: user.token })).data[0]!
-  const order = await stack.api<{ id: number }>('/api/shop/orders', {
-    token: user.token,
-    body: { giftId: gift.id, receiverName: '小明', receiverPhone: '13800001111', receiverRegion: '北京市海淀区', receiverAddress: '中关村大街1号' },
-  })
-  expect(order.code).toBe(200)
-  // the pupil's own message bubble in the order's thread
-  await stack.api(`/api/shop/orders/${order.data.id}/messages`, { token: user.token, body: { content: '请问什么时候发货呀？' } })
-  await stack.api('/api/feedback', { token: user.token, body: { type: '建议', content: '录音按钮很好用，希望能多一些练习题。', contact: '' } })
-  await stack.api('/api/favorite/toggle', { token: user.token, body: { categoryId: 111, content: '美丽' } })
-  await stack.api('/api/favorite/toggle', { token: user.token, body: { categoryId: 112, content: '风筝飞得很高很高' } })
-  await stack.testApi('/review/clock', { days: 1 })
-  return { user, giftId: gift.id, giftName: gift.name, orderId: order.data.id }
-}
-
-/** Lets loads, transitions and toasts end, so the audit sees the screen at rest. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle').catch(() => undefined)
-  await expect.poll(() => page.locator('.van-toast:visible, .van-loading:visible').count(), { timeout: 8000 }).toBe(0).catch(() => undefined)
-  await settleAnimations(page)
-}
 
 interface Findings {
   axe: string[]
   unnamed: string[]
   notControls: string[]
   smallTargets: string[]
+  /** targets that shrink under 24 px with other fonts: their size comes from the glyphs */
+  fontBound: string[]
   underFloat: string[]
 }
 
@@ -133,7 +86,7 @@ async function measure(page: Page): Promise<Pick<Findings, 'notControls' | 'smal
     const tappable = (el: Element) => getComputedStyle(el).cursor === 'pointer' || Boolean(listeners(el).onClick)
     for (const el of Array.from(document.querySelectorAll('body *'))) {
       if (!tappable(el) || !shown(el) || el.closest(CONTROL) || el.closest('label')) continue
-      if (el.matches('.van-overlay, [data-test=nav-menu-backdrop], .guide-drag-layer')) continue
+      if (el.matches('.van-overlay, [data-test=nav-menu-backdrop], [data-test=month-mask], .guide-drag-layer')) continue
       // Vant listens on a field's icons and on the uploader's box around its file input; the field and input are the controls
       if (el.matches('.van-field__left-icon, .van-field__right-icon') || el.querySelector('input[type=file]')) continue
       // a handler that only keeps taps inside a panel from reaching what lies behind it
@@ -158,6 +111,9 @@ async function measure(page: Page): Promise<Pick<Findings, 'notControls' | 'smal
       if (el.parentElement?.closest(CONTROL)) continue
       const r = el.getBoundingClientRect()
       if (!inViewport(r)) continue
+      // cut by the screen's edge: its box is what scrolls into view, its cover cannot be probed here
+      const cutByEdge = r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth
+      if (cutByEdge && r.width >= 24 && r.height >= 24) continue
       if (Math.min(r.right, innerWidth) - Math.max(r.left, 0) >= 24 && Math.min(r.bottom, innerHeight) - Math.max(r.top, 0) >= 24) continue
       let minX = Infinity
       let maxX = -Infinity
@@ -188,7 +144,8 @@ async function measure(page: Page): Promise<Pick<Findings, 'notControls' | 'smal
       const hit = document.elementFromPoint(Math.min(r.left + r.width / 2, innerWidth - 2), r.top + r.height / 2)
       return Boolean(hit && f.contains(hit))
     }
-    if (float && floatOnTop(float)) {
+    // docked in a title bar the button is laid out among the bar's controls and covers nothing
+    if (float && floatOnTop(float) && !float.matches('.nav-float--docked')) {
       const f = float.getBoundingClientRect()
       const band = { left: f.left, right: innerWidth, top: f.top, bottom: f.bottom }
       const meets = (r: DOMRect) => r.width > 0 && r.height > 0 && r.left < band.right && r.right > band.left && r.top < band.bottom && r.bottom > band.top
@@ -213,11 +170,41 @@ async function measure(page: Page): Promise<Pick<Findings, 'notControls' | 'smal
   })
 }
 
+/**
+ * The page as a phone with other fonts would draw it: glyphs a third of an em narrower, and where a line's
+ * height is left to the font ("normal"), the height of the letters alone. Returns the step that undoes it.
+ */
+async function narrowFont(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const changed: Array<[HTMLElement, string]> = []
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      const normal = getComputedStyle(el).lineHeight === 'normal'
+      changed.push([el, el.style.cssText])
+      el.style.setProperty('letter-spacing', '-0.3em', 'important')
+      if (normal) el.style.setProperty('line-height', '1', 'important')
+    }
+    Object.assign(window, { __narrowFont: changed })
+  })
+  return () =>
+    page.evaluate(() => {
+      const changed = (window as unknown as { __narrowFont: Array<[HTMLElement, string]> }).__narrowFont
+      for (const [el, css] of changed) el.style.cssText = css
+    })
+}
+
+/** Small targets as measured on the narrow font. */
+async function fontBoundTargets(page: Page): Promise<string[]> {
+  const undo = await narrowFont(page)
+  const { smallTargets } = await measure(page)
+  await undo()
+  return smallTargets
+}
+
 const allFindings: Array<{ name: string; impacts: Record<string, number> }> = []
 
 /** Everything the audit finds on what the page shows now. */
 async function audit(page: Page, name: string): Promise<Findings> {
-  await settle(page)
+  await settleScreen(page)
   await stack.screenshot(page, `a11y-${name}`)
   const result = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze()
   const impacts: Record<string, number> = {}
@@ -226,7 +213,7 @@ async function audit(page: Page, name: string): Promise<Findings> {
   const axe = result.violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
-  return { axe, unnamed: await unnamedControls(page), ...(await measure(page)) }
+  return { axe, unnamed: await unnamedControls(page), ...(await measure(page)), fontBound: await fontBoundTargets(page) }
 }
 
 /** The findings beside the screenshots, counted by impact, for reading after a run. */
@@ -236,16 +223,11 @@ function keep(name: string, report: Record<string, Findings>): void {
   writeFileSync(join(dir, `a11y-${name}.json`), JSON.stringify({ impacts: allFindings.splice(0), report }, null, 1))
 }
 
-const CLEAN: Findings = { axe: [], unnamed: [], notControls: [], smallTargets: [], underFloat: [] }
-
-async function openScreen(page: Page, route: string, data: PupilData): Promise<void> {
-  await page.goto(`/${route}${screenQuery(route, data)}`)
-  await page.locator(`[data-route="${route}"]`).waitFor()
-}
+const CLEAN: Findings = { axe: [], unnamed: [], notControls: [], smallTargets: [], underFloat: [], fontBound: [] }
 
 describe('accessibility', () => {
-  it('every registered screen passes axe, names every control, keeps 24 px targets and the floating band clear', async () => {
-    const data = await pupilWithHistory()
+  it('every registered screen passes axe, names every control, keeps 24 px targets whatever the font and the floating band clear', async () => {
+    const data = await pupilWithHistory(stack)
     const page = await stack.newPage()
     await stack.signIn(page, data.user)
     const report: Record<string, Findings> = {}
@@ -259,7 +241,7 @@ describe('accessibility', () => {
   })
 
   it('the main popups and states pass the same audit', async () => {
-    const data = await pupilWithHistory()
+    const data = await pupilWithHistory(stack)
     const page = await stack.newPage()
     await stack.signIn(page, data.user)
     const report: Record<string, Findings> = {}
@@ -304,6 +286,37 @@ describe('accessibility', () => {
     await page.locator('.van-action-sheet__item', { hasText: '选择预设头像' }).click()
     await page.locator('[data-test="avatar-entry"]').first().waitFor()
     await check('profile-avatar-picker')
+
+    // profile: the grade picker
+    await openScreen(page, 'pages/profile/edit', data)
+    await byTest(page, 'profile-grade').click()
+    await page.locator('.van-popup:visible .van-picker').first().waitFor()
+    await check('profile-grade-picker')
+
+    // records: the month panel
+    await openScreen(page, 'pages/records/records', data)
+    await byTest(page, 'month-button').click()
+    await page.locator('[data-test="month-panel"]').first().waitFor()
+    await check('records-month-panel')
+
+    // shop: the area picker of the address
+    await openScreen(page, 'pages/shop/confirm', data)
+    await byTest(page, 'confirm-region').click()
+    await page.locator('[data-test="confirm-area"]:visible').first().waitFor()
+    await check('shop-area-picker')
+
+    // login: the register tab
+    await openScreen(page, 'pages/login/login', data)
+    await byTest(page, 'tab-reg').click()
+    await check('login-register')
+
+    // practice: a graded answer, its tab marked done
+    await openScreen(page, 'pages/practice/practice', data)
+    await byTest(page, 'tab-SENTENCE_MAKING').click()
+    await byTest(page, 'answer-input').locator('textarea').fill('公园里开满了美丽的花，蝴蝶在花丛中飞舞。')
+    await byTest(page, 'send').click()
+    await expect.poll(() => byTest(page, 'tab-done').count(), { timeout: 10_000 }).toBe(1)
+    await check('practice-done-tab')
 
     // medal exchange with its stepper open
     await openScreen(page, 'pages/medal/exchange', data)

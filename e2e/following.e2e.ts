@@ -68,7 +68,7 @@ describe('following a recording to its final state', () => {
     await onTop(page, 'nav-done-tip').filter({ hasText: '✨ 提炼任务已完成' }).waitFor({ timeout: 20000 })
     await stack.screenshot(page, 'following-done-tip')
 
-    await onTop(page, 'nav-float-logo').waitFor()
+    await onTop(page, 'nav-float-idle').waitFor()
     expect(await serverRecord(user, recordId)).toMatchObject({ status: 1, aiStatus: 2 })
     await expect.poll(() => soundsPlayed(page)).toContainEqual(expect.stringMatching(/\/static\/images\/ding\.wav$/))
   })
@@ -80,7 +80,7 @@ describe('following a recording to its final state', () => {
     await stack.testApi('/next-outcome', { kind: 'ok' })
     const { page, user, recordId } = await recordAndUpload()
     await onTop(page, 'nav-float-count').filter({ hasText: /^1$/ }).waitFor()
-    await onTop(page, 'nav-float-logo').waitFor({ timeout: 20000 })
+    await onTop(page, 'nav-float-idle').waitFor({ timeout: 20000 })
     expect(await serverRecord(user, recordId)).toMatchObject({ status: 1, aiStatus: 2 })
 
     // a second recording whose recognition fails
@@ -88,7 +88,7 @@ describe('following a recording to its final state', () => {
     const retry = onTop(page, 'status-retry')
     await retry.waitFor({ timeout: 20000 })
     expect(await serverRecord(user, failedId)).toMatchObject({ status: 2 })
-    await onTop(page, 'nav-float-logo').waitFor()
+    await onTop(page, 'nav-float-idle').waitFor()
     await stack.screenshot(page, 'following-failed-retry')
     // neither ending announced itself as done
     expect(await onTop(page, 'nav-done-tip').count()).toBe(0)
@@ -109,7 +109,7 @@ describe('following a recording to its final state', () => {
 
     // cut every socket and refuse new ones until the record is done
     await stack.testApi('/faults', { dropSockets: true })
-    await onTop(page, 'nav-float-logo').waitFor({ timeout: 30000 })
+    await onTop(page, 'nav-float-idle').waitFor({ timeout: 30000 })
     const record = await serverRecord(user, recordId)
     expect(record).toMatchObject({ status: 1, aiStatus: 1 })
     expect(record.awardedPoints).toBeGreaterThan(0)

@@ -65,3 +65,42 @@ describe('launch frame', () => {
     }
   })
 })
+
+describe('a signed-in tap on the launch frame, before the app has loaded', () => {
+  async function tapWhileHeld() {
+    const page = await stack.newPage()
+    await stack.signIn(page, await stack.createUser())
+    const release = await holdEntry(page)
+    await page.goto('/', { waitUntil: 'commit' })
+    await page.locator('[data-test="launch-mic"]').click()
+    return { page, release, stop: page.getByRole('button', { name: '结束' }) }
+  }
+
+  it('draws the recording state at once and opens the microphone; the app carries that recording on', async () => {
+    const { page, release, stop } = await tapWhileHeld()
+    await stop.waitFor()
+    expect(await page.locator('[data-test="launch-mic"]').count()).toBe(0)
+    const opened = await page.evaluate(() =>
+      (window as unknown as { __orvelleLaunchStream: Promise<MediaStream> }).__orvelleLaunchStream.then((s) => s.getAudioTracks()[0].readyState),
+    )
+    expect(opened).toBe('live')
+    await stack.screenshot(page, 'launch-frame-recording')
+
+    release()
+    await page.locator('[data-test="record-button"][data-state="recording"]').waitFor()
+    await page.locator('.launch').waitFor({ state: 'detached' })
+    expect(await page.locator('[data-test="record-stop"]').isEnabled()).toBe(true)
+  })
+
+  it('"结束" before the app is up closes the microphone and leaves the home screen idle', async () => {
+    const { page, release, stop } = await tapWhileHeld()
+    await stop.click()
+    await page.locator('[data-test="launch-mic"]').waitFor()
+    release()
+    const button = page.locator('[data-test="record-button"]')
+    await page.locator('[data-test="rec-quick-icon"]').waitFor()
+    await page.waitForTimeout(500)
+    expect(await button.getAttribute('data-state')).toBe('idle')
+    expect(await page.locator('.launch').count()).toBe(0)
+  })
+})

@@ -35,7 +35,9 @@ describe('my screen and rewards', () => {
     await shot(page, 'my-signed-in')
 
     await el(page, 'my-signin').click()
-    await expectToast(page, '+10💎 签到成功')
+    // the sign-in's cheer: the points it brought, in the celebration bubble
+    await page.locator('.page-frame:visible [data-test="points-bubble-label"]', { hasText: '签到成功' }).waitFor()
+    await expect.poll(() => page.locator('.page-frame:visible [data-test="points-bubble-points"]').innerText()).toMatch(/^\+10\s*💎$/)
     await expect.poll(() => el(page, 'my-coin').innerText()).toBe('10')
     await expect.poll(() => el(page, 'my-signin').innerText()).toBe('✓ 已签到')
     await el(page, 'my-signin').click()

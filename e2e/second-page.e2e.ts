@@ -54,4 +54,21 @@ describe('a second page of the app', () => {
     const madeAlone = await recordOnce(second)
     expect(await reloadedKey(second)).toBe(madeAlone)
   })
+
+  it('with three pages open, the ones left keep storing when the owner closes, whichever takes over', async () => {
+    const user = await stack.createUser()
+    const first = await stack.newPage()
+    await openHome(first, user)
+    await recordOnce(first)
+    const second = await first.context().newPage()
+    await openHome(second)
+    const third = await first.context().newPage()
+    await openHome(third)
+
+    await first.close()
+    const fromThird = await recordOnce(third)
+    const fromSecond = await recordOnce(second)
+    expect(await reloadedKey(third)).toBe(fromSecond)
+    expect(fromThird).not.toBe(fromSecond)
+  })
 })

@@ -9,6 +9,13 @@
  * record control drawn, enabled, with the record button behind it). The card is also set against "bare page + 300 ms", the floor the home screen's show
  * delay allows. One signed-in start's requests are printed with the time each left.
  *
+ * The main thread: the longest task before the card and the total blocking time (the part of each task
+ * past 50 ms), from the page's long-task entries. A further case taps the microphone (a touch at its
+ * centre) the moment the page reports it shown, signed in with 200 records: the touch-to-handler delay
+ * runs from the touch's own time stamp to the click's first listener, tap-to-recording-shown to the frame
+ * that first draws "结束" (the launch frame's or the record button's), and the app's recording to the
+ * record button entering its recording state. Chromium's fake microphone answers the request.
+ *
  *   npx tsx scripts/bench-startup.ts [runs]      (7 cold starts per case by default; medians printed)
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -26,8 +33,13 @@ import { findChromium } from './chromium-path'
 const runs = Math.max(1, Number(process.argv[2] ?? 7))
 const CPU_SLOWDOWN = 4
 const EMPTY_TEXT = '还没有口述记录'
+const RECORDING_TEXT = '正在录音'
 const SHOW_DELAY_MS = 300
-const TARGETS = { mic: 1.25, signedOut: 1.2, records200: 1.35, growth: 1.2, js: 1.5 }
+const TARGETS = { mic: 1.25, signedOut: 1.2, records200: 1.25, growth: 1.2, js: 1.5 }
+/** a task longer than this blocks input; the part past it counts as blocking time */
+const LONG_TASK_MS = 50
+const TARGET_HANDLER_MS = 50
+const TARGET_RECORDING_SHOWN_MS = 100
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = mkdtempSync(join(tmpdir(), 'orvelle-bench-'))
@@ -154,9 +166,19 @@ interface Start {
   recordsAsked: number
   /** every request of the start: what, when it left, when its reply ended */
   trace: Array<{ name: string; start: number; end: number }>
+  /** the main thread's tasks over 50 ms that began before the card showed */
+  longTasks: Array<{ start: number; duration: number }>
+  /** the long animation frames before the card, with the scripts that ran in them */
+  longFrames: Array<{ start: number; duration: number; scripts: string[] }>
+  /** the tap case only: when the touch was made and what answered it, ms after navigation */
+  tap?: { at: number; downMs: number; handlerMs: number; shownMs: number; appRecordingMs: number }
 }
 
-async function coldStart(browser: Browser, url: string, awaited: string, session?: Session): Promise<Start> {
+
+/** where the launch frame's microphone is drawn, from the first start that saw it */
+let micCentre: { x: number; y: number } | undefined
+
+async function coldStart(browser: Browser, url: string, awaited: string, session?: Session, tap = false): Promise<Start> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -172,7 +194,61 @@ async function coldStart(browser: Browser, url: string, awaited: string, session
           const values = { ...s, tokenExpireAt: Date.now() + 86_400_000, username: `bench_${s.userId}`, nickname: '小同学' }
           for (const [k, v] of Object.entries(values)) localStorage.setItem(k, JSON.stringify(v))
         }
-        const w = window as unknown as { __benchShownAt?: number; __benchMicAt?: number; __benchAppMicAt?: number }
+        const w = window as unknown as {
+          __benchShownAt?: number
+          __benchMicAt?: number
+          __benchAppMicAt?: number
+          __benchMicCentre?: { x: number; y: number }
+          __benchLong: Array<{ start: number; duration: number }>
+          __benchFrames: Array<{ start: number; duration: number; scripts: string[] }>
+          __benchTap?: { at: number; downAt: number; handlerAt?: number; shownAt?: number; appRecordingAt?: number }
+        }
+        w.__benchLong = []
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) w.__benchLong.push({ start: e.startTime, duration: e.duration })
+        }).observe({ type: 'longtask', buffered: true })
+        // long animation frames name the scripts that ran in them: what a long task was made of
+        w.__benchFrames = []
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as unknown as Array<PerformanceEntry & { scripts?: Array<Record<string, unknown>> }>) {
+            const scripts = (e.scripts ?? []).map(
+              (x) =>
+                `${String(x.invoker ?? x.invokerType)} ${String(x.sourceURL ?? '').replace(/^.*\//, '')}` +
+                `${x.sourceFunctionName ? ` ${String(x.sourceFunctionName)}` : ''} ${Number(x.duration).toFixed(0)} ms`,
+            )
+            w.__benchFrames.push({ start: e.startTime, duration: e.duration, scripts })
+          }
+        }).observe({ type: 'long-animation-frame', buffered: true })
+        // the touch's own time stamp is when the finger landed, however late the page gets to it
+        addEventListener(
+          'pointerdown',
+          (e) => {
+            if (w.__benchTap) return
+            const tapped: { at: number; downAt: number; shownAt?: number; appRecordingAt?: number } = { at: e.timeStamp, downAt: performance.now() }
+            w.__benchTap = tapped
+            // one step a frame until both are seen (held in an array: a named function needs a helper the page lacks)
+            const watch: Array<() => void> = []
+            watch.push(() => {
+              const stop = [...document.querySelectorAll<HTMLElement>('[data-test="launch-stop"], [data-test="record-stop"]')]
+              if (tapped.shownAt === undefined && stop.some((b) => !b.hasAttribute('disabled') && b.getClientRects().length > 0 && getComputedStyle(b).visibility !== 'hidden')) {
+                tapped.shownAt = performance.now()
+              }
+              if (tapped.appRecordingAt === undefined && document.querySelector('[data-test="record-button"][data-state="recording"]')) {
+                tapped.appRecordingAt = performance.now()
+              }
+              if (tapped.shownAt === undefined || tapped.appRecordingAt === undefined) requestAnimationFrame(watch[0])
+            })
+            requestAnimationFrame(watch[0])
+          },
+          true,
+        )
+        addEventListener(
+          'click',
+          () => {
+            if (w.__benchTap && w.__benchTap.handlerAt === undefined) w.__benchTap.handlerAt = performance.now()
+          },
+          true,
+        )
         const observer = new MutationObserver(() => {
           const [launchMic, appMic] = ['[data-test="launch-mic"]', '[data-test="rec-quick-icon"]'].map((selector) => {
             const mic = document.querySelector<HTMLButtonElement>(selector)
@@ -182,7 +258,11 @@ async function coldStart(browser: Browser, url: string, awaited: string, session
             w.__benchAppMicAt = performance.now()
           }
           // the launch frame's microphone counts: a tap on it starts recording once the app is up
-          if (w.__benchMicAt === undefined && (w.__benchAppMicAt !== undefined || launchMic)) w.__benchMicAt = performance.now()
+          if (w.__benchMicAt === undefined && (w.__benchAppMicAt !== undefined || launchMic)) {
+            w.__benchMicAt = performance.now()
+            const box = document.querySelector(launchMic ? '[data-test="launch-mic"]' : '[data-test="rec-quick-icon"]')!.getBoundingClientRect()
+            w.__benchMicCentre = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+          }
           if (w.__benchShownAt === undefined && document.body?.textContent?.includes(text)) w.__benchShownAt = performance.now()
           if (w.__benchShownAt !== undefined && w.__benchAppMicAt !== undefined) observer.disconnect()
         })
@@ -194,7 +274,26 @@ async function coldStart(browser: Browser, url: string, awaited: string, session
     page.on('pageerror', (err) => console.error('[page error]', err.message))
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    // the tap goes at the first paint, told by the browser (asking the page would wait for its busy thread),
+    // at the microphone's centre as an earlier start reported it
+    let painted: Promise<void> | undefined
+    if (tap) {
+      await cdp.send('Page.enable')
+      await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true })
+      painted = new Promise((resolve) =>
+        cdp.on('Page.lifecycleEvent', (e: { name: string }) => e.name === 'firstContentfulPaint' && resolve()),
+      )
+    }
     await page.goto(url, { waitUntil: 'commit' })
+    if (painted) {
+      await painted
+      const centre =
+        micCentre ??
+        ((await (
+          await page.waitForFunction(() => (window as unknown as { __benchMicCentre?: object }).__benchMicCentre, null, { timeout: 60_000 })
+        ).jsonValue()) as { x: number; y: number })
+      await page.touchscreen.tap(centre.x, centre.y)
+    }
     const handle = await page.waitForFunction(() => (window as unknown as { __benchShownAt?: number }).__benchShownAt, null, {
       timeout: 60_000,
       polling: 50,
@@ -207,6 +306,7 @@ async function coldStart(browser: Browser, url: string, awaited: string, session
         .then(async (h) => Number(await h.jsonValue()))
     const bare = url === bareServer.url
     const micMs = bare ? undefined : await timeOf('__benchMicAt')
+    if (!bare) micCentre ??= await page.evaluate(() => (window as unknown as { __benchMicCentre?: { x: number; y: number } }).__benchMicCentre)
     const appMicMs = bare ? undefined : await timeOf('__benchAppMicAt')
     // requests still under way when the card showed are part of the start's story
     await page.waitForTimeout(500)
@@ -217,11 +317,43 @@ async function coldStart(browser: Browser, url: string, awaited: string, session
         end: e.responseEnd,
       })),
     )
+    const longTasks = await page.evaluate(
+      (shownAt) => (window as unknown as { __benchLong: Start['longTasks'] }).__benchLong.filter((t) => t.start < shownAt),
+      ms,
+    )
+    const longFrames = await page.evaluate(
+      (shownAt) => (window as unknown as { __benchFrames: Start['longFrames'] }).__benchFrames.filter((t) => t.start < shownAt),
+      ms,
+    )
+    let tapped: Start['tap']
+    if (tap) {
+      const answered = await page.waitForFunction(
+        () => {
+          const t = (window as unknown as { __benchTap?: Record<string, number | undefined> }).__benchTap
+          return t && t.handlerAt !== undefined && t.shownAt !== undefined && t.appRecordingAt !== undefined && t
+        },
+        null,
+        { timeout: 20_000, polling: 50 },
+      )
+      const t = (await answered.jsonValue()) as { at: number; downAt: number; handlerAt: number; shownAt: number; appRecordingAt: number }
+      tapped = { at: t.at, downMs: t.downAt - t.at, handlerMs: t.handlerAt - t.at, shownMs: t.shownAt - t.at, appRecordingMs: t.appRecordingAt - t.at }
+    }
     const recordsEntries = trace.filter((e) => e.name.startsWith('/api/audio/records'))
     const records = recordsEntries[0] ? { start: recordsEntries[0].start, end: recordsEntries[0].end } : undefined
     await cdp.send('HeapProfiler.collectGarbage')
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
-    return { ms, micMs, appMicMs, heapMb: heap.usedSize / 1024 / 1024, records, recordsAsked: recordsEntries.length, trace }
+    return {
+      ms,
+      micMs,
+      appMicMs,
+      heapMb: heap.usedSize / 1024 / 1024,
+      records,
+      recordsAsked: recordsEntries.length,
+      trace,
+      longTasks,
+      longFrames,
+      tap: tapped,
+    }
   } finally {
     await context.close()
   }
@@ -234,6 +366,8 @@ interface Case {
   url: string
   awaited: string
   session?: Session
+  /** the microphone is tapped the moment it shows */
+  tap?: boolean
   starts: Start[]
 }
 
@@ -244,12 +378,17 @@ const cases: Case[] = [
   { name: 'signed in, 0 records', url: appServer.url, awaited: EMPTY_TEXT, session: accounts.none, starts: [] },
   { name: 'signed in, 200', url: appServer.url, awaited: accounts.r200.caption, session: accounts.r200, starts: [] },
   { name: 'signed in, 2,000', url: appServer.url, awaited: accounts.r2000.caption, session: accounts.r2000, starts: [] },
+  // the card makes way for the recording: this start ends when the app's recording panel shows
+  { name: '200, mic tapped', url: appServer.url, awaited: RECORDING_TEXT, session: accounts.r200, tap: true, starts: [] },
 ]
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-background-networking'] })
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ['--disable-gpu', '--disable-background-networking', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+})
 // one start each first, not counted: Chromium warms its own caches
-for (const c of cases) await coldStart(browser, c.url, c.awaited, c.session)
-for (let i = 0; i < runs; i++) for (const c of cases) c.starts.push(await coldStart(browser, c.url, c.awaited, c.session))
+for (const c of cases) await coldStart(browser, c.url, c.awaited, c.session, c.tap)
+for (let i = 0; i < runs; i++) for (const c of cases) c.starts.push(await coldStart(browser, c.url, c.awaited, c.session, c.tap))
 await browser.close()
 for (const server of servers) await server.close()
 rmSync(root, { recursive: true, force: true })
@@ -266,6 +405,9 @@ const verdict = (value: number, target: number) => `${value.toFixed(2)}× (targe
 
 const micMs = (c: Case) => median(c.starts.map((s) => s.micMs ?? Number.NaN))
 const appMicMs = (c: Case) => median(c.starts.map((s) => s.appMicMs ?? Number.NaN))
+const longestTask = (c: Case) => median(c.starts.map((s) => Math.max(0, ...s.longTasks.map((t) => t.duration))))
+const blockingTime = (c: Case) =>
+  median(c.starts.map((s) => s.longTasks.reduce((sum, t) => sum + Math.max(0, t.duration - LONG_TASK_MS), 0)))
 const bare = ms(cases[0])
 const floor = bare + SHOW_DELAY_MS
 console.log(`\nStart-up, median of ${runs} cold starts each (375×812 mobile, CPU ×${CPU_SLOWDOWN}):`)
@@ -276,18 +418,32 @@ for (const c of cases) {
     ? `  records asked ×${Math.max(...c.starts.map((s) => s.recordsAsked))}, ` +
       `${median(records.map((r) => r.start)).toFixed(0)}–${median(records.map((r) => r.end)).toFixed(0)} ms`
     : ''
-  const ratio = c === cases[0] ? '' : `  ${(ms(c) / bare).toFixed(2)}× bare, ${(ms(c) / floor).toFixed(2)}× bare+${SHOW_DELAY_MS}`
+  const ratio = c === cases[0] || c.tap ? '' : `  ${(ms(c) / bare).toFixed(2)}× bare, ${(ms(c) / floor).toFixed(2)}× bare+${SHOW_DELAY_MS}`
   const mic = c === cases[0] ? '' : `  mic ${micMs(c).toFixed(0)} ms, app's ${appMicMs(c).toFixed(0)} ms`
+  const thread = `  longest task ${longestTask(c).toFixed(0)} ms, blocking ${blockingTime(c).toFixed(0)} ms`
   console.log(
-    `  ${c.name.padEnd(22)} ${ms(c).toFixed(0).padStart(5)} ms${ratio.padEnd(31)}${mic.padEnd(28)} JS heap ${heap.toFixed(1)} MiB${list}`,
+    `  ${c.name.padEnd(22)} ${ms(c).toFixed(0).padStart(5)} ms${ratio.padEnd(31)}${mic.padEnd(28)}${thread} JS heap ${heap.toFixed(1)} MiB${list}`,
   )
 }
+const tapCase = cases[5]
+const tapped = (key: keyof NonNullable<Start['tap']>) => median(tapCase.starts.map((s) => s.tap?.[key] ?? Number.NaN))
+console.log(
+  `\nMicrophone tapped the moment it shows (signed in, 200; medians): touch at ${tapped('at').toFixed(0)} ms, ` +
+    `touch → its pointerdown handled ${tapped('downMs').toFixed(0)} ms, → its click ${tapped('handlerMs').toFixed(0)} ms, → "结束" drawn ${tapped('shownMs').toFixed(0)} ms, ` +
+    `→ record button recording ${tapped('appRecordingMs').toFixed(0)} ms`,
+)
 
 // the requests of one signed-in start (the median one with 200 records), in the order they left
 const r200 = [...cases[3].starts].sort((a, b) => a.ms - b.ms)[Math.floor(cases[3].starts.length / 2)]
 console.log(`\nOne signed-in start with 200 records (caption at ${r200.ms.toFixed(0)} ms, mic at ${r200.micMs?.toFixed(0)} ms, app's record controls at ${r200.appMicMs?.toFixed(0)} ms):`)
-for (const e of [...r200.trace].sort((a, b) => a.start - b.start)) {
-  console.log(`  ${e.start.toFixed(0).padStart(5)} → ${e.end.toFixed(0).padStart(5)} ms  ${e.name.slice(0, 90)}`)
+const events = [
+  ...r200.trace.map((e) => ({ start: e.start, line: `${e.end.toFixed(0).padStart(5)} ms  ${e.name.slice(0, 90)}` })),
+  ...r200.longTasks.map((t) => ({ start: t.start, line: `${(t.start + t.duration).toFixed(0).padStart(5)} ms  (main-thread task, ${t.duration.toFixed(0)} ms)` })),
+]
+for (const e of events.sort((a, b) => a.start - b.start)) console.log(`  ${e.start.toFixed(0).padStart(5)} → ${e.line}`)
+console.log('\nIts long animation frames and the scripts in them (what the main thread was busy with):')
+for (const f of r200.longFrames) {
+  console.log(`  ${f.start.toFixed(0).padStart(5)} ms, ${f.duration.toFixed(0)} ms: ${f.scripts.join('; ') || '(style, layout and paint)'}`)
 }
 
 console.log('\nAgainst the targets:')
@@ -297,6 +453,11 @@ console.log(`  app's record controls signed out / bare   ${(appMicMs(cases[1]) /
 console.log(`  signed-out home / (bare + ${SHOW_DELAY_MS} ms)        ${verdict(ms(cases[1]) / floor, TARGETS.signedOut)}`)
 console.log(`  signed in, 200 / (bare + ${SHOW_DELAY_MS} ms)         ${verdict(ms(cases[3]) / floor, TARGETS.records200)}`)
 console.log(`  2,000 records / 200 records               ${verdict(ms(cases[4]) / ms(cases[3]), TARGETS.growth)}`)
+const within = (value: number, target: number) => `${value.toFixed(0)} ms (target ≤ ${target} ms: ${value <= target ? 'met' : 'NOT met'})`
+console.log(`  longest task before the card (200)        ${within(longestTask(cases[3]), LONG_TASK_MS)}, blocking ${blockingTime(cases[3]).toFixed(0)} ms`)
+// the launch frame answers at pointerdown; the app's own controls at the click that follows the touch's end
+console.log(`  touch → pointerdown handled, mic at once  ${within(tapped('downMs'), TARGET_HANDLER_MS)}, its click ${tapped('handlerMs').toFixed(0)} ms`)
+console.log(`  tap → recording state drawn               ${within(tapped('shownMs'), TARGET_RECORDING_SHOWN_MS)}`)
 console.log(
   `  start-up JS (gzip)                        ${(appJs.bytes / 1024).toFixed(1)} KiB in ${appJs.files} files vs bare ` +
     `${(bareJs.bytes / 1024).toFixed(1)} KiB in ${bareJs.files}: ${verdict(appJs.bytes / bareJs.bytes, TARGETS.js)}`,

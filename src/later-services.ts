@@ -11,7 +11,8 @@ import { prepareToast } from '@/platform/ui'
 import { enterBackground, startRecordSubscription } from '@/utils/asr-ws'
 import { currentUserId } from '@/utils/auth'
 import { emitEvent } from '@/utils/bus'
-import { isLocalDbAvailable, RECORDINGS_RECOVERED, recoverUnlistedRecordings } from '@/utils/local-db'
+import { isLocalDbAvailable, RECORDINGS_RECOVERED } from '@/utils/local-db'
+import { recoverUnlistedRecordings } from '@/utils/local-db-recovery'
 import { dropLegacyRemovedKey } from '@/utils/practice-task'
 import { stopSpeaking, uploadPlayStats } from '@/utils/tts'
 
@@ -23,11 +24,13 @@ const TEMP_GRACE_MS = 10000
 
 /** Temporary files of earlier runs go; recordings an earlier run saved without storing their row get one. */
 async function sweepEarlierRuns(): Promise<void> {
-  const started = runStartedAt()
-  await removeFilesBefore(TEMP_FOLDER, started - TEMP_GRACE_MS).catch((err: unknown) => log('warn', '[app] 清理临时文件失败:', err))
-  if (!isLocalDbAvailable()) return
+  const runStart = runStartedAt()
+  await removeFilesBefore(TEMP_FOLDER, runStart - TEMP_GRACE_MS).catch((err: unknown) => log('warn', '[app] 清理临时文件失败:', err))
+  // recordings are made signed in only: one found signed out waits for a start signed in
+  const userId = currentUserId()
+  if (!isLocalDbAvailable() || !userId) return
   try {
-    if (await recoverUnlistedRecordings(currentUserId(), started)) emitEvent(RECORDINGS_RECOVERED)
+    if (await recoverUnlistedRecordings(userId, runStart)) emitEvent(RECORDINGS_RECOVERED)
   } catch (err) {
     log('warn', '[app] 找回录音失败:', err)
   }

@@ -1,8 +1,9 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { pages } from './pages'
+import { dropUntakenLaunchTap, yieldToInput } from '@/platform/launch-frame'
 import { registerPages, startNavigation } from '@/platform/navigation'
-import { afterFrameWhenIdle } from '@/platform/screen-element'
+import { afterFrameWhenIdle, afterNextFrame } from '@/platform/screen-element'
 import { showStartFailure } from '@/platform/start-failure'
 import { followWindowMetrics } from '@/platform/system'
 import { startLaterServices, startServices } from '@/services'
@@ -16,12 +17,20 @@ const LATER_SERVICES_WAIT_MS = 1000
 followWindowMetrics()
 registerPages(pages)
 startServices()
-void startNavigation()
+// each step its own task, so a tap on the launch frame is answered between them
+void yieldToInput()
+  .then(startNavigation)
+  .then(yieldToInput)
   .then(() => {
     createApp(App).mount('#app')
+    // the home screen takes a launch-frame tap with its first draw; another first screen leaves it
+    void afterNextFrame().then(dropUntakenLaunchTap)
     // off the start-up path, once the first screen is up: the splash plugin (phones), then the services
     // the first screen does not draw with
     void import('@/platform/splash').then((splash) => splash.hideSplashAfterPaint())
     void afterFrameWhenIdle(LATER_SERVICES_WAIT_MS).then(startLaterServices)
   })
-  .catch(showStartFailure)
+  .catch((err: unknown) => {
+    dropUntakenLaunchTap()
+    showStartFailure(err)
+  })

@@ -45,7 +45,8 @@ export const settings = {
   ttsCacheMaxBytes: 200 * 1024 * 1024,
   /** Longest text the speech endpoint synthesizes in one request (UTF-16 units). */
   ttsMaxChars: 500,
-  ttsVoice: 'cmn',
+  /** Mandarin whose pinyin is read as pinyin: espeak-ng's plain `cmn` reads the tone digits out as English numbers. */
+  ttsVoice: 'cmn-latn-pinyin',
   ttsTimeoutMs: 20_000,
   /** Calls to a configured model server (recognition, language model, speech). */
   providers: {
@@ -55,8 +56,9 @@ export const settings = {
     maxInFlight: 4,
     /** Wait before the one retry after a 5xx reply or a network error. */
     retryDelayMs: 1000,
-    /** Dictation sends the audio received so far for a partial result about this often. */
-    streamPartialEveryMs: 1000,
+    /** Dictation sends the audio received so far for a partial result about this often (a call on the local
+     *  whisper-tiny takes 0.4–0.9 s: a new partial then comes every 0.8 s, at longest 1.1 s, bench:models). */
+    streamPartialEveryMs: 750,
   },
   /** Default recognition pipeline delays, so a pupil sees the steps go by. */
   delays: { asrMs: 1500, aiMs: 2500 },

@@ -25,6 +25,52 @@ export function measureOnScreen(anchor: Element | null | undefined, name: string
   }
 }
 
+const CONTROLS = 'button, a[href], input:not([type=hidden]), textarea, select, [role=button], [role=tab], [role=switch], [role=checkbox]'
+
+/**
+ * The boxes of the controls shown on the anchor's screen, in the window, except those inside `skip`
+ * (the tour card itself) and the named element (the step's target) when it is a control itself.
+ */
+export function controlBoxesOnScreen(anchor: Element | null | undefined, skip: Element | null, name: string): Box[] {
+  const screen = screenOf(anchor)
+  if (!screen) return []
+  let target: Element | null = null
+  try {
+    target = name.trim() ? screen.querySelector(selectorOf(name)) : null
+  } catch {
+    target = null
+  }
+  const boxes: Box[] = []
+  for (const el of Array.from(screen.querySelectorAll(CONTROLS))) {
+    if ((skip && skip.contains(el)) || el === target || el.closest('[aria-hidden=true]')) continue
+    const box = measureElement(el)
+    if (!box || box.width <= 0 || box.height <= 0 || box.bottom <= 0 || box.top >= innerHeight) continue
+    boxes.push(box)
+  }
+  return boxes
+}
+
+/**
+ * Calls `listener` after each tap on the named element of the anchor's screen, once the tap has done
+ * its own work (the listener runs after the element's handlers); taps inside `skip` do not count.
+ * Returns the step that stops listening.
+ */
+export function onTapOnScreen(anchor: Element | null | undefined, name: string, listener: () => void, skip: Element | null = null): () => void {
+  const screen = screenOf(anchor)
+  if (!screen || !name.trim()) return () => undefined
+  const selector = selectorOf(name)
+  const onClick = (event: Event) => {
+    const hit = event.target instanceof Element ? event.target : null
+    try {
+      if (hit?.closest(selector) && !skip?.contains(hit)) setTimeout(listener, 0)
+    } catch {
+      // not a valid selector: nothing to follow
+    }
+  }
+  screen.addEventListener('click', onClick, true)
+  return () => screen.removeEventListener('click', onClick, true)
+}
+
 export function screenScrollTop(anchor: Element | null | undefined): number {
   return screenOf(anchor)?.scrollTop ?? 0
 }

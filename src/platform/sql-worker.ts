@@ -12,8 +12,8 @@ import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite
 import { normalizeFilePath } from './files'
 import { createSqlEngine, type SqlEngine, type SqlReply, type SqlRequest } from './sql-engine'
 
-// Installing fails while a page of an app version without the lock holds the pool; by default a failed
-// install wipes the pool's storage, so keep it. A later request starts the engine afresh and tries again.
+// Installing fails while another worker still holds the pool (an owner on its way out, or a page of an
+// app version without the lock); by default a failed install wipes the pool's storage, so keep it. A later request starts the engine afresh and tries again.
 const POOL_OPTIONS = { preserveOnInitFailure: true }
 const POOL_LOCK = 'orvelle-sql-pool'
 const CHANNEL_NAME = 'orvelle-sql'
@@ -21,7 +21,11 @@ const CHANNEL_NAME = 'orvelle-sql'
 const TAKEOVER_PAUSE_MS = 50
 
 /** Between the workers of the app's pages: a request for the owner, or the owner's reply to one worker. */
-type ChannelMessage = { kind: 'request'; from: string; req: SqlRequest } | { kind: 'reply'; to: string; reply: SqlReply }
+type ChannelMessage =
+  | { kind: 'request'; from: string; req: SqlRequest }
+  | { kind: 'reply'; to: string; reply: SqlReply }
+  /** a worker took the lock over: requests the owner before it left unanswered go to it again */
+  | { kind: 'owner' }
 
 const workerId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`
 const channel = new BroadcastChannel(CHANNEL_NAME)
@@ -29,6 +33,8 @@ let sqlite3Load: Promise<Sqlite3Static> | null = null
 let engine: Promise<SqlEngine> | null = null
 let queue: Promise<void> = Promise.resolve()
 let owner = false
+/** the lock was taken when this worker asked: it hands its requests over until it is its turn */
+let guest = false
 /** this page's requests sent to the owner and not answered yet, by id */
 const forwarded = new Map<number, SqlRequest>()
 /** the file of every database name opened by any page: a new owner opens them on first use */
@@ -111,6 +117,7 @@ function becomeOwner(): Promise<never> {
   owner = true
   decideRole()
   getEngine().catch(() => undefined)
+  if (guest) channel.postMessage({ kind: 'owner' } satisfies ChannelMessage)
   if (forwarded.size) {
     queue = queue.then(() => new Promise((resolve) => setTimeout(resolve, TAKEOVER_PAUSE_MS)))
     for (const req of [...forwarded.values()]) {
@@ -130,21 +137,41 @@ if (typeof navigator.locks?.request !== 'function') {
   navigator.locks
     .request(POOL_LOCK, { ifAvailable: true }, (lock) => {
       if (lock) return becomeOwner()
+      guest = true
       decideRole()
-      void navigator.locks.request(POOL_LOCK, becomeOwner)
+      navigator.locks.request(POOL_LOCK, becomeOwner).catch(() => undefined)
       return undefined
     })
-    .catch(() => decideRole())
+    // locks refused (an opaque origin): as without them, this worker opens the pool itself
+    .catch(() => {
+      if (!owner && !guest) void becomeOwner()
+    })
+}
+
+/** per worker of another page, the highest request id taken in: a page sends its ids rising, in order */
+const servedUpTo = new Map<string, number>()
+
+/** Runs another page's request here, in turn, and sends it the reply; a request sent again after a takeover runs once. */
+function serve(from: string, req: SqlRequest): void {
+  if (req.id <= (servedUpTo.get(from) ?? 0)) return
+  servedUpTo.set(from, req.id)
+  queue = queue.then(async () => {
+    channel.postMessage({ kind: 'reply', to: from, reply: await reply(req) } satisfies ChannelMessage)
+  })
 }
 
 channel.onmessage = (ev: MessageEvent<ChannelMessage>) => {
   const message = ev.data
   if (message.kind === 'request') {
     noteDatabase(message.req)
-    if (!owner) return
-    queue = queue.then(async () => {
-      channel.postMessage({ kind: 'reply', to: message.from, reply: await reply(message.req) } satisfies ChannelMessage)
-    })
+    // a request that came between this worker getting the lock and learning so is served once it knows
+    if (owner) serve(message.from, message.req)
+    else if (!guest) void roleDecided.then(() => owner && serve(message.from, message.req))
+  } else if (message.kind === 'owner') {
+    if (owner) return
+    setTimeout(() => {
+      for (const req of forwarded.values()) channel.postMessage({ kind: 'request', from: workerId, req } satisfies ChannelMessage)
+    }, TAKEOVER_PAUSE_MS)
   } else if (message.to === workerId && forwarded.has(message.reply.id)) {
     answerPage(message.reply)
   }

@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import pkg from '../../package.json'
 import { buildNumberOf } from '../../scripts/app-version'
-import { getSystemInfo, loadDeviceInfo, platformName, tintNavigationBar } from './system'
+import { getSystemInfo, loadDeviceInfo, platformName, textScale, tintNavigationBar } from './system'
 
 describe('system information', () => {
   it('reports the version of package.json and its build number, also after the launch read', async () => {
@@ -95,5 +95,43 @@ describe('navigation bar tint', () => {
     refuse = true
     await expect(tintNavigationBar('teal-ish', true)).resolves.toBeUndefined()
     expect(calls).toHaveLength(1)
+  })
+})
+
+describe('system text size', () => {
+  // the phone's side of the bridge, as for the navigation bar: the web view's text zoom and what was asked of it
+  type NativeCall = { plugin: string; method: string; options: unknown }
+  const bridge = Capacitor as unknown as {
+    PluginHeaders?: { name: string; methods: { name: string; rtype: string }[] }[]
+    nativePromise?: (plugin: string, method: string, options: unknown) => Promise<unknown>
+  }
+  const win = globalThis as { androidBridge?: unknown }
+  const calls: NativeCall[] = []
+  const zoom = { preferred: 1.3, current: 1.3 }
+
+  beforeAll(() => {
+    const methods = ['get', 'getPreferred', 'set'].map((name) => ({ name, rtype: 'promise' }))
+    bridge.PluginHeaders = [...(bridge.PluginHeaders ?? []), { name: 'TextZoom', methods }]
+    bridge.nativePromise = async (plugin, method, options) => {
+      calls.push({ plugin, method, options })
+      if (plugin !== 'TextZoom') throw new Error('not on this phone')
+      if (method === 'getPreferred') return { value: zoom.preferred }
+      if (method === 'get') return { value: zoom.current }
+      zoom.current = (options as { value: number }).value
+      return undefined
+    }
+  })
+
+  afterEach(() => {
+    delete win.androidBridge
+  })
+
+  it("takes the phone's text size as the text scale, once: the web view's own zoom goes back to 1", async () => {
+    win.androidBridge = { postMessage: () => undefined }
+    await loadDeviceInfo()
+    expect(document.documentElement.style.getPropertyValue('--ov-text-scale')).toBe('1.3')
+    expect(textScale()).toBe(1.3)
+    expect(calls.filter((c) => c.plugin === 'TextZoom' && c.method === 'set')).toEqual([{ plugin: 'TextZoom', method: 'set', options: { value: 1 } }])
+    expect(zoom.current).toBe(1)
   })
 })

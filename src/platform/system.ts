@@ -22,12 +22,45 @@ const device = { brand: '', model: '' }
 /** The build's own version until the phone tells the installed one. */
 const installed = { name: __APP_VERSION_NAME__, code: __APP_VERSION_CODE__ }
 
-/** The top inset and the window's size as last seen; null until first read. */
-let metrics: { top: number | undefined; width: number; height: number } | null = null
+/** The top inset, the window's size and the root's text size (`1rem` in px) as last seen; null until first read. */
+let metrics: { top: number | undefined; width: number; height: number; rem: number } | null = null
 
-function probeHeight(probe: HTMLElement): number | undefined {
-  const height = probe.getBoundingClientRect().height
-  return Number.isFinite(height) ? Math.round(height) : undefined
+/** The browser's text size at its default setting: `1rem` at 16 px is a scale of 1. */
+const DEFAULT_REM_PX = 16
+/** Beyond twice the size lines hold one or two characters; the phone's largest settings stop there. */
+const TEXT_SCALE_RANGE = { min: 0.8, max: 2 } as const
+const TEXT_ZOOM_KEY = 'ov_text_zoom'
+
+/** The phone's text size setting as a factor (the web view's preferred text zoom); 1 on the web. */
+let systemTextZoom = readStoredZoom()
+
+function readStoredZoom(): number {
+  const stored = getStorage<number>(TEXT_ZOOM_KEY)
+  return typeof stored === 'number' && Number.isFinite(stored) && stored > 0 ? stored : 1
+}
+
+/**
+ * How much larger than designed text is drawn: the browser's own text size (its root font size) times the
+ * phone's setting, kept in range. Sizes of text and line heights multiply by it (postcss.rpx.ts).
+ */
+export function textScale(): number {
+  const rem = metrics?.rem && metrics.rem > 0 ? metrics.rem : DEFAULT_REM_PX
+  const scale = (rem / DEFAULT_REM_PX) * systemTextZoom
+  return Math.round(Math.min(TEXT_SCALE_RANGE.max, Math.max(TEXT_SCALE_RANGE.min, scale)) * 1000) / 1000
+}
+
+// the stylesheet's own value (global.css)
+let appliedScale = '1'
+function applyTextScale(): void {
+  const value = String(textScale())
+  if (value === appliedScale || typeof document === 'undefined') return
+  appliedScale = value
+  document.documentElement.style.setProperty('--ov-text-scale', value)
+}
+
+function probeBox(probe: HTMLElement): { height: number | undefined; width: number } {
+  const box = probe.getBoundingClientRect()
+  return { height: Number.isFinite(box.height) ? Math.round(box.height) : undefined, width: Number.isFinite(box.width) ? box.width : 0 }
 }
 
 function readWindowSize(into: { width: number; height: number }): void {
@@ -36,31 +69,42 @@ function readWindowSize(into: { width: number; height: number }): void {
 }
 
 /**
- * Reads the top inset (`env(safe-area-inset-top)`) and the window's size once, then follows them without
- * forcing a layout: on a phone's viewport both are known only after one. A hidden probe of the inset's height
- * stays in the page and a resize observer reports its changes after the browser's own layout; the size is
- * read again on each resize. The first read forces one layout, cheap while the page holds only its launch
- * frame: the app calls this at launch, before the first screen is drawn.
+ * Reads the top inset (`env(safe-area-inset-top)`), the window's size and the root's text size once, then
+ * follows them without forcing a layout: on a phone's viewport the inset is known only after one. A hidden
+ * probe (as wide as `1rem`, as high as the inset) stays in the page and a resize observer reports its changes
+ * after the browser's own layout; the window's size is read again on each resize. The first read forces one
+ * layout, cheap while the page holds only its launch frame: the app calls this at launch, before the first
+ * screen is drawn. The text scale is set on the root as `--ov-text-scale`.
  */
 export function followWindowMetrics(): void {
   if (metrics || typeof document === 'undefined' || !document.body) return
   const probe = document.createElement('div')
   probe.setAttribute('aria-hidden', 'true')
-  probe.style.cssText = 'position:fixed;top:0;left:0;width:0;height:env(safe-area-inset-top);visibility:hidden;pointer-events:none'
+  probe.style.cssText = 'position:fixed;top:0;left:0;width:1rem;height:env(safe-area-inset-top);visibility:hidden;pointer-events:none'
   document.body.appendChild(probe)
-  const seen = { top: probeHeight(probe), width: 0, height: 0 }
+  const first = probeBox(probe)
+  const seen = { top: first.height, width: 0, height: 0, rem: first.width }
   readWindowSize(seen)
   metrics = seen
+  applyTextScale()
   const observed = typeof ResizeObserver === 'function'
   globalThis.addEventListener?.('resize', () => {
     readWindowSize(seen)
-    // without a resize observer the inset is measured again here
-    if (!observed) seen.top = probeHeight(probe)
+    // without a resize observer the probe is measured again here
+    if (observed) return
+    const box = probeBox(probe)
+    seen.top = box.height
+    seen.rem = box.width
+    applyTextScale()
   })
   if (observed) {
     new ResizeObserver(([entry]) => {
-      const height = entry?.borderBoxSize?.[0]?.blockSize ?? entry?.contentRect.height
+      const size = entry?.borderBoxSize?.[0]
+      const height = size?.blockSize ?? entry?.contentRect.height
+      const width = size?.inlineSize ?? entry?.contentRect.width
       seen.top = height !== undefined && Number.isFinite(height) ? Math.round(height) : undefined
+      if (width !== undefined && Number.isFinite(width)) seen.rem = width
+      applyTextScale()
     }).observe(probe)
   }
 }
@@ -106,13 +150,15 @@ export function getSystemInfo(): SystemInfo {
  * phone the installed version name and build number.
  */
 export async function loadDeviceInfo(): Promise<void> {
-  await Promise.all([readDevice(), platformName() === 'web' ? undefined : readInstalledVersion()])
+  const phone = platformName() !== 'web'
+  await Promise.all([readDevice(), phone ? readInstalledVersion() : undefined, phone ? followSystemTextSize() : undefined])
 }
 
 // the plugins load on first use: the first screen needs none of them (a plugin is never a promise's
 // value: the bridge's stand-in answers every name, `then` too)
 const loadDevice = () => import('@capacitor/device')
 const loadApp = () => import('@capacitor/app')
+const loadTextZoom = () => import('@capacitor/text-zoom')
 
 async function readDevice(): Promise<void> {
   try {
@@ -132,6 +178,36 @@ async function readInstalledVersion(): Promise<void> {
     if (code > 0) installed.code = code
   } catch {
     // keep the build's own version
+  }
+}
+
+/**
+ * The phone's text size setting: read as the web view's preferred text zoom, at launch and each time the app
+ * comes back to the front (the setting may have changed meanwhile). The web view's own zoom is set back to 1
+ * (Android's follows the setting by itself): the scale reaches text through `--ov-text-scale` only, once.
+ */
+async function followSystemTextSize(): Promise<void> {
+  const read = async () => {
+    try {
+      const { TextZoom } = await loadTextZoom()
+      const { value } = await TextZoom.getPreferred()
+      if (Number.isFinite(value) && value > 0 && value !== systemTextZoom) {
+        systemTextZoom = value
+        setStorage(TEXT_ZOOM_KEY, value)
+        applyTextScale()
+      }
+      if ((await TextZoom.get()).value !== 1) await TextZoom.set({ value: 1 })
+    } catch {
+      // the text keeps its last scale
+    }
+  }
+  await read()
+  try {
+    await (await loadApp()).App.addListener('appStateChange', ({ isActive }) => {
+      if (isActive) void read()
+    })
+  } catch {
+    // followed from the next launch
   }
 }
 

@@ -32,6 +32,15 @@ const loadActionSheet = () => Promise.all([import('vant/es/action-sheet'), impor
 /** A popup's dimmed backdrop closes it like a button, so it carries that button's name. */
 export const CLOSING_OVERLAY = { 'aria-label': '关闭' } as Partial<OverlayProps>
 
+/**
+ * Vant's picker columns are lists of buttons (`ul > li[role=button]`), which assistive technology takes for
+ * broken lists: the columns' lists under `root` become plain groups, their buttons stay the choices. Called
+ * once a picker is drawn.
+ */
+export function unlistPickerColumns(root: ParentNode = document): void {
+  root.querySelectorAll('.van-picker-column ul').forEach((list) => list.setAttribute('role', 'presentation'))
+}
+
 export interface ToastOptions {
   duration?: number
   icon?: 'success' | 'fail' | 'none'

@@ -55,3 +55,6 @@ export function mayHaveLocalRecords(userId: number): boolean {
   const users = hintedUsers()
   return numberOr(userId, 0) === 0 ? users.length > 0 : users.includes(numberOr(userId, 0))
 }
+
+/** The app-wide event after recordings found without a row were given one: screens holding recordings load them again. */
+export const RECORDINGS_RECOVERED = 'records:recovered'

@@ -209,8 +209,9 @@ describe('recordings another screen or an earlier run changed', () => {
     // saved in this run: its own flow stores its row
     await memory.write('_doc/rec_3.wav', wav(2))
 
-    expect(await db.recoverUnlistedRecordings(7, before)).toBe(1)
-    expect(await db.recoverUnlistedRecordings(7, before)).toBe(0)
+    const { recoverUnlistedRecordings } = await import('./local-db-recovery')
+    expect(await recoverUnlistedRecordings(7, before)).toBe(1)
+    expect(await recoverUnlistedRecordings(7, before)).toBe(0)
     expect((await db.listLocalRecords(7)).map((r) => [r.localFilePath, r.duration, r.status, r.recordId, r.createTime])).toEqual([
       ['_doc/rec_1.wav', 3, -1, '', '2025-03-04T08:00:00.000Z'],
       ['_doc/rec_2.wav', 1, 0, '', expect.any(String)],

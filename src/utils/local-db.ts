@@ -2,7 +2,8 @@
  * The device's own database: recordings made here, the index of saved read-aloud files and read-aloud
  * play counts waiting for upload. Every statement against it lives in this module and its parts:
  * local-db-schema (open, tables, upgrades), local-db-hint (which users may have rows), local-db-records
- * and local-db-tts (the statements).
+ * and local-db-tts (the statements); local-db-recovery, the start sweep's, is imported on its own by the
+ * later services, off the first screen's start.
  *
  * Without an SQL store (`isLocalDbAvailable` false) `ensureSchema` gives false; the counting, cache and
  * play-count operations give their empty result or do nothing; the recording operations (insert, set,
@@ -11,7 +12,7 @@
  * says it gives an empty result instead.
  */
 export { ensureSchema, isLocalDbAvailable, LOCAL_DB_FILE, LOCAL_DB_NAME } from './local-db-schema'
-export { LOCAL_ROWS_HINT_KEY, mayHaveLocalRecords } from './local-db-hint'
+export { LOCAL_ROWS_HINT_KEY, mayHaveLocalRecords, RECORDINGS_RECOVERED } from './local-db-hint'
 export {
   deleteLocalById,
   deleteLocalByRecordId,
@@ -20,8 +21,6 @@ export {
   localActiveDays,
   localCountAndDuration,
   purgeLocalUserData,
-  RECORDINGS_RECOVERED,
-  recoverUnlistedRecordings,
   setLocalRecordId,
   setLocalStatusById,
   setLocalStatusByRecordId,

@@ -49,7 +49,10 @@ export function createSampleRecognizer(): Recognizer {
 
 /** Dictation through a model server: the audio so far is transcribed about every `partialEveryMs`. */
 export interface Dictation {
+  /** The final result, of all the audio. */
   transcriber: Transcriber
+  /** The partial results while audio comes: the same server, maybe with a lighter model that keeps pace. */
+  partialTranscriber: Transcriber
   partialEveryMs: number
 }
 

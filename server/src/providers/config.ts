@@ -11,12 +11,17 @@ export type ProviderKind = 'asr' | 'llm' | 'tts'
 
 export interface ProviderConfig {
   asr?: Endpoint
+  /** Dictation's partial results, on the recognition server: a lighter model keeps them coming while the pupil speaks. */
+  asrStreamModel?: string
   llm?: Endpoint
   tts?: Endpoint
+  /** Sentence vectors (`POST {url}/embeddings`) for grading where no chat model is configured. */
+  embedding?: Endpoint
   /** Sent as a bearer token to every provider; never logged. */
   key?: string
   /** The speech server's voice for each of the pupil's voice choices, by choice id. */
   ttsVoices: Record<number, string>
+  /** Per attempt; the embedding calls, part of grading, have the language model's. */
   timeoutMs: Record<ProviderKind, number>
   maxInFlight: number
   retryDelayMs: number
@@ -30,7 +35,7 @@ export class ProviderConfigError extends Error {}
 
 type Env = Record<string, string | undefined>
 
-function endpoint(env: Env, kind: 'ASR' | 'LLM' | 'TTS'): Endpoint | undefined {
+function endpoint(env: Env, kind: 'ASR' | 'LLM' | 'TTS' | 'EMBEDDING'): Endpoint | undefined {
   const urlName = `ORVELLE_${kind}_URL`
   const modelName = `ORVELLE_${kind}_MODEL`
   const url = env[urlName]?.trim() ?? ''
@@ -68,10 +73,13 @@ export function readProviderConfig(env: Env): ProviderConfig {
     throw new ProviderConfigError(`ORVELLE_TTS_VOICES 须为 ${DEFAULT_TTS_VOICES.length} 个以逗号分隔的音色名`)
   }
   const defaults = settings.providers
+  const asr = endpoint(env, 'ASR')
   return {
-    asr: endpoint(env, 'ASR'),
+    asr,
+    asrStreamModel: asr ? env.ORVELLE_ASR_STREAM_MODEL?.trim() || undefined : undefined,
     llm: endpoint(env, 'LLM'),
     tts: endpoint(env, 'TTS'),
+    embedding: endpoint(env, 'EMBEDDING'),
     key,
     ttsVoices: Object.fromEntries(voiceList.map((name, i) => [i + 1, name])),
     timeoutMs: {

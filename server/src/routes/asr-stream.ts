@@ -112,7 +112,8 @@ export function registerAsrStreamRoutes(app: Api, ctx: ServerContext): void {
     stream.lastCallAt = Date.now()
     const bytes = new Uint8Array(Buffer.concat(stream.chunks))
     const audio = pcm16Wav(new Int16Array(bytes.buffer, 0, bytes.length >> 1), SAMPLE_RATE)
-    const call = dictation.transcriber.transcribe(audio, 'dictation.wav', 'audio/wav').then((result) => {
+    const transcriber = final ? dictation.transcriber : dictation.partialTranscriber
+    const call = transcriber.transcribe(audio, 'dictation.wav', 'audio/wav').then((result) => {
       stream.calling = null
       if (stream.ended) return
       if (final) {

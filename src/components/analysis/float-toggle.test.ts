@@ -7,7 +7,7 @@ const frame = { windowWidth: 375, windowHeight: 812, unit: 0.5 }
 
 describe('the floating view toggle', () => {
   it('starts centred at the bottom, level with the record button', () => {
-    expect(initialTogglePosition(frame)).toEqual({ x: (375 - 48) / 2, y: 812 - 76 })
+    expect(initialTogglePosition(frame)).toEqual({ x: (375 - 84) / 2, y: 812 - 76 })
   })
 
   it.each([
@@ -21,7 +21,7 @@ describe('the floating view toggle', () => {
   it('follows the finger and stays on the screen', () => {
     const start = { x: 200, y: 300 }
     expect(draggedTogglePosition(start, { x: -30, y: 40 }, frame)).toEqual({ x: 170, y: 340 })
-    expect(draggedTogglePosition(start, { x: 500, y: -900 }, frame)).toEqual({ x: 375 - 48, y: 0 })
+    expect(draggedTogglePosition(start, { x: 500, y: -900 }, frame)).toEqual({ x: 375 - 84, y: 0 })
     expect(draggedTogglePosition(start, { x: -500, y: 900 }, frame)).toEqual({ x: 0, y: 812 - 48 })
   })
 })

@@ -12,7 +12,9 @@ export interface ToggleFrame {
   unit: number
 }
 
-const BUTTON_RPX = 96
+/** a pill: its sign and the name of the view it switches to */
+const BUTTON_WIDTH_RPX = 168
+const BUTTON_HEIGHT_RPX = 96
 /** from the screen's bottom to the button's top: level with the record button, between it and the lamp */
 const BOTTOM_GAP_RPX = 152
 /** finger travel that makes a touch a drag */
@@ -20,15 +22,15 @@ export const DRAG_SLOP_PX = 4
 
 /** Centred at the bottom, in the gap between the record button and the lamp, where it covers no text or control. */
 export function initialTogglePosition({ windowWidth, windowHeight, unit }: ToggleFrame): Point {
-  return { x: (windowWidth - BUTTON_RPX * unit) / 2, y: windowHeight - BOTTOM_GAP_RPX * unit }
+  return { x: (windowWidth - BUTTON_WIDTH_RPX * unit) / 2, y: windowHeight - BOTTOM_GAP_RPX * unit }
 }
 
 /** The start position plus the finger's travel, kept on the screen. */
 export function draggedTogglePosition(start: Point, travel: Point, { windowWidth, windowHeight, unit }: ToggleFrame): Point {
   const clamp = (v: number, max: number) => Math.min(Math.max(v, 0), Math.max(0, max))
   return {
-    x: clamp(start.x + travel.x, windowWidth - BUTTON_RPX * unit),
-    y: clamp(start.y + travel.y, windowHeight - BUTTON_RPX * unit),
+    x: clamp(start.x + travel.x, windowWidth - BUTTON_WIDTH_RPX * unit),
+    y: clamp(start.y + travel.y, windowHeight - BUTTON_HEIGHT_RPX * unit),
   }
 }
 

@@ -9,7 +9,7 @@ import { resetSubscription, subscribeRecords } from '@/utils/asr-ws'
 import { installFakeSockets, type FakeSockets } from '@/test/fake-socket'
 import { startTestServices, storeTestSession } from '@/test/services'
 import NavFloat from './NavFloat.vue'
-import { showPointsBubble } from './points-bubble'
+import { celebrate, pointsBubble, showPointsBubble } from './points-bubble'
 import type { NavCurrent } from './nav-float'
 
 /** Each screen shows its name and a floating button that knows where it sits. */
@@ -181,12 +181,14 @@ describe('floating navigation', () => {
     expect(top().find('[data-test="nav-review-badge"]').text()).toBe('4')
   })
 
-  it('the face shows the task count, or the logo when nothing is processed', async () => {
+  it('the face shows the task count, or the menu sign when nothing is processed, and always the word', async () => {
     const wrapper = mount(NavFloat, { props: { taskCount: 0 } })
-    expect(wrapper.find('[data-test="nav-float-logo"]').attributes('src')).toBe('/static/images/logo_icon.webp')
+    expect(wrapper.find('[data-test="nav-float-idle"]').exists()).toBe(true)
+    expect(wrapper.find('[data-test="nav-float"]').text()).toBe('菜单')
     subscribeRecords(['A', 'B'])
     await settle()
     expect(wrapper.find('[data-test="nav-float-count"]').text()).toBe('2')
+    expect(wrapper.find('[data-test="nav-float-idle"]').exists()).toBe(false)
     await wrapper.setProps({ taskCount: 3 })
     expect(wrapper.find('[data-test="nav-float-count"]').text()).toBe('3')
     wrapper.unmount()
@@ -204,6 +206,24 @@ describe('floating navigation', () => {
     expect(wrapper.find('[data-test="points-bubble-courage"]').exists()).toBe(false)
     expect(wrapper.find('[data-test="points-bubble-label"]').text()).toBe('恭喜获得智慧积分')
     expect(wrapper.findAll('.points-bubble__particle')).toHaveLength(12)
+    wrapper.unmount()
+  })
+
+  it('a moment shows in the same bubble with its own sign and line, and a tap on the card ends it at once', async () => {
+    const wrapper = mount(NavFloat)
+    celebrate({ icon: '🏅', label: '获得新勋章：初次发声' })
+    await vi.advanceTimersByTimeAsync(700)
+    expect(wrapper.find('.points-bubble__party').text()).toBe('🏅')
+    expect(wrapper.find('[data-test="points-bubble-label"]').text()).toBe('获得新勋章：初次发声')
+    expect(wrapper.find('[data-test="points-bubble-points"]').exists()).toBe(false)
+    await wrapper.find('[data-test="points-bubble-card"]').trigger('click')
+    expect(pointsBubble.visible).toBe(false)
+    // a later show runs its full time again
+    showPointsBubble(5, 0)
+    await vi.advanceTimersByTimeAsync(2400)
+    expect(pointsBubble.visible).toBe(true)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(pointsBubble.visible).toBe(false)
     wrapper.unmount()
   })
 })

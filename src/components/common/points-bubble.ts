@@ -1,17 +1,42 @@
-/** The points celebration shared by every floating navigation button; one state for the app. */
+/**
+ * The one celebration of the app, shown by every floating navigation button: the points a finished
+ * record earned, or another moment worth a cheer (a high practice score, a finished review, the daily
+ * sign-in, a new medal). Short, and a tap on it ends it at once.
+ */
 import { readonly, reactive } from 'vue'
 
 const SHOW_MS = 2500
 
 /** `shown` counts the shows, so a new show restarts the count-up even with the same numbers */
-const state = reactive({ visible: false, points: 0, courage: 0, shown: 0 })
+const state = reactive({ visible: false, points: 0, courage: 0, icon: '🎉', label: '', shown: 0 })
 let hideTimer: ReturnType<typeof setTimeout> | null = null
 
 export const pointsBubble = readonly(state)
 
+/** A moment to cheer: its sign, its line, and the wisdom points it brought when there are any. */
+export interface Moment {
+  icon: string
+  label: string
+  points?: number
+}
+
+/** a practice score from this one up gets its cheer */
+export const CHEER_SCORE = 90
+
 function amount(value: unknown): number {
   const n = Number(value)
   return Number.isFinite(n) && n > 0 ? n : 0
+}
+
+function show(points: number, courage: number, icon: string, label: string): void {
+  state.points = points
+  state.courage = courage
+  state.icon = icon
+  state.label = label
+  state.visible = true
+  state.shown += 1
+  if (hideTimer !== null) clearTimeout(hideTimer)
+  hideTimer = setTimeout(hideCelebration, SHOW_MS)
 }
 
 /** Shows what a finished record earned for 2500 ms; a new show restarts the time. */
@@ -19,17 +44,26 @@ export function showPointsBubble(points: unknown, courage: unknown): void {
   const p = amount(points)
   const c = amount(courage)
   if (p <= 0 && c <= 0) return
-  state.points = p
-  state.courage = c
-  state.visible = true
-  state.shown += 1
+  show(p, c, '🎉', bubbleLabel(p, c))
+}
+
+/** Cheers a moment for the same 2500 ms, in the same bubble. */
+export function celebrate(moment: Moment): void {
+  show(amount(moment.points), 0, moment.icon, moment.label)
+}
+
+/** A practice score worth a cheer: the moment, or null below the mark. */
+export function scoreMoment(score: number | null): Moment | null {
+  return score !== null && score >= CHEER_SCORE ? { icon: '🏆', label: `太棒了！${score} 分` } : null
+}
+
+/** Ends the celebration now (a tap on it, or its time ran out). */
+export function hideCelebration(): void {
   if (hideTimer !== null) clearTimeout(hideTimer)
-  hideTimer = setTimeout(() => {
-    hideTimer = null
-    state.visible = false
-    state.points = 0
-    state.courage = 0
-  }, SHOW_MS)
+  hideTimer = null
+  state.visible = false
+  state.points = 0
+  state.courage = 0
 }
 
 export function bubbleLabel(points: number, courage: number): string {

@@ -24,6 +24,42 @@ describe('placing the card', () => {
     expect(placed.top).toBeCloseTo(600 - 140 - s)
   })
 
+  describe('clear of the other controls', () => {
+    // the login tabs near the top, the form's fields below them
+    const tabs = { left: 40, top: 100, right: 335, bottom: 140 }
+    const field = (top: number, left = 40, right = 335) => ({ left, top, right, bottom: top + 44 })
+    const covers = (p: { left: number; top: number }, h: number, k: { left: number; top: number; right: number; bottom: number }) =>
+      k.left < p.left + m.width && k.right > p.left && k.top < p.top + h && k.bottom > p.top
+
+    it.each([
+      ['nothing in the way: unmoved, the arrow tip by the target', [], 140 + s],
+      ['a short field below, right of the arrow: slid along the edge beside it', [field(200, 250, 335)], 140 + s],
+      ['full-width fields below: past them, still pointing up at the tabs', [field(200), field(260)], 304 + m.margin / 2],
+    ] as const)('%s', (_case, keepClear, top) => {
+      const placed = placeBesideTarget(m, tabs, 80, keepClear)
+      expect(placed.edge).toBe('top')
+      expect(placed.top).toBeCloseTo(top)
+      expect(placed.arrow).toEqual({ x: 187.5 - r, y: tabs.bottom })
+      for (const k of keepClear) expect(covers(placed, 80, k)).toBe(false)
+    })
+
+    it('a target as big as the screen: the card finds a clear place on it, the arrow still aimed', () => {
+      // the home card: controls along its top strip and at the bottom corners, its middle free
+      const whole = { left: 12, top: 60, right: 363, bottom: 800 }
+      const controls = [field(70), { left: 20, top: 720, right: 80, bottom: 780 }, { left: 290, top: 720, right: 355, bottom: 780 }, field(400, 12, 363)]
+      const placed = placeBesideTarget(m, whole, 120, controls)
+      for (const k of controls) expect(covers(placed, 120, k)).toBe(false)
+      expect(placed.arrow).toEqual(placeBesideTarget(m, whole, 120).arrow)
+    })
+
+    it('where every place covers something, it covers the fewest', () => {
+      const wall = Array.from({ length: 13 }, (_, i) => field(150 + 50 * i))
+      const placed = placeBesideTarget(m, tabs, 80, wall)
+      const covered = wall.filter((k) => covers(placed, 80, k)).length
+      expect(covered).toBeLessThanOrEqual(2)
+    })
+  })
+
   it('keeps the card on screen at the right edge while the arrow still aims at the target', () => {
     const placed = placeBesideTarget(m, { left: 330, top: 100, right: 370, bottom: 140 }, 100)
     expect(placed.left).toBeCloseTo(375 - m.width - m.margin)

@@ -70,8 +70,23 @@ export interface Placement extends CardPosition {
   arrow: Point
 }
 
-/** The card beside the target: the fitting side with the most room (earlier sides win ties). */
-export function placeBesideTarget(m: CardMetrics, t: Rect, measuredHeight: number | null): Placement {
+/** How many of the boxes the card at `left`, `top` would lie over. */
+function overlaps(keepClear: readonly Rect[], left: number, top: number, width: number, height: number): number {
+  return keepClear.filter((k) => k.left < left + width && k.right > left && k.top < top + height && k.bottom > top).length
+}
+
+/** the places tried along the edge that faces the target, besides the one the side gives */
+const SLIDES = 6
+/** the grid on which a clear place is looked for when none beside the target is */
+const SCAN_STEP_PX = 8
+
+/**
+ * The card beside the target: the fitting side with the most room (earlier sides win ties), placed so it
+ * covers none of `keepClear` (the screen's other controls) where it can: moved along the target's edge
+ * (as far as its arrow can still leave the card's edge) or further off, past a control in the way. Sides
+ * with more room are tried first, and the first place covering the fewest controls wins.
+ */
+export function placeBesideTarget(m: CardMetrics, t: Rect, measuredHeight: number | null, keepClear: readonly Rect[] = []): Placement {
   const W = m.width
   const H = measuredHeight ?? UNMEASURED_HEIGHT
   const { windowWidth: WW, windowHeight: WH, arrowLength: A } = m
@@ -86,32 +101,93 @@ export function placeBesideTarget(m: CardMetrics, t: Rect, measuredHeight: numbe
     { edge: 'right', room: t.left, fits: t.left - s >= W },
   ]
   const fitting = candidates.some((c) => c.fits) ? candidates.filter((c) => c.fits) : candidates
-  const best = fitting.reduce((a, b) => (b.room > a.room ? b : a))
-  let left: number
-  let top: number
-  let arrow: Point
-  if (best.edge === 'top') {
-    left = cx - W / 2 - r
-    top = t.bottom + s
-    arrow = { x: cx - r, y: t.bottom }
-  } else if (best.edge === 'bottom') {
-    left = cx - W / 2 + r
-    top = t.top - H - s
-    arrow = { x: cx + r, y: t.top }
-  } else if (best.edge === 'left') {
-    left = t.right + s
-    top = cy - H / 2 - r
-    arrow = { x: t.right, y: cy + r }
-  } else {
-    left = t.left - W - s
-    top = cy - H / 2 + r
-    arrow = { x: t.left, y: cy - r }
+  // most room first; a stable sort keeps the earlier side on equal room
+  const order = [...fitting].sort((a, b) => b.room - a.room)
+  const maxLeft = WW - W - m.margin
+  const maxTop = WH - H - m.margin
+  let best: { placement: Placement; covered: number } | null = null
+  for (const { edge } of order) {
+    const placement = sidePlacement(edge)
+    const tries = [placement, ...pushesOf(placement)].flatMap((p) => [p, ...slidesOf(p)])
+    for (const p of tries) {
+      const covered = overlaps(keepClear, p.left, p.top, W, H)
+      if (!best || covered < best.covered) best = { placement: p, covered }
+      if (covered === 0) return p
+    }
   }
-  return {
-    edge: best.edge,
-    left: clamp(left, m.margin, WW - W - m.margin),
-    top: clamp(top, m.margin, WH - H - m.margin),
-    arrow,
+  return scanForClearPlace(best!) ?? best!.placement
+
+  /**
+   * No place beside the target is clear (a target as big as the screen, say): the clear place nearest
+   * to the best one, anywhere on the screen and off a small target itself; the arrow keeps its aim.
+   */
+  function scanForClearPlace(from: { placement: Placement; covered: number }): Placement | null {
+    const small = (t.right - t.left) * (t.bottom - t.top) < (WW * WH) / 4
+    const avoid = small ? [...keepClear, t] : keepClear
+    let found: { placement: Placement; covered: number; distance: number } | null = null
+    for (let top = m.margin; top <= maxTop; top += SCAN_STEP_PX) {
+      for (let left = m.margin; left <= maxLeft; left += SCAN_STEP_PX) {
+        const covered = overlaps(avoid, left, top, W, H)
+        const distance = Math.hypot(left - from.placement.left, top - from.placement.top)
+        if (covered < from.covered && (!found || covered < found.covered || (covered === found.covered && distance < found.distance)))
+          found = { placement: { ...from.placement, left, top }, covered, distance }
+      }
+    }
+    return found?.placement ?? null
+  }
+
+  function sidePlacement(edge: ArrowEdge): Placement {
+    let left: number
+    let top: number
+    let arrow: Point
+    if (edge === 'top') {
+      left = cx - W / 2 - r
+      top = t.bottom + s
+      arrow = { x: cx - r, y: t.bottom }
+    } else if (edge === 'bottom') {
+      left = cx - W / 2 + r
+      top = t.top - H - s
+      arrow = { x: cx + r, y: t.top }
+    } else if (edge === 'left') {
+      left = t.right + s
+      top = cy - H / 2 - r
+      arrow = { x: t.right, y: cy + r }
+    } else {
+      left = t.left - W - s
+      top = cy - H / 2 + r
+      arrow = { x: t.left, y: cy - r }
+    }
+    return { edge, left: clamp(left, m.margin, maxLeft), top: clamp(top, m.margin, maxTop), arrow }
+  }
+
+  /**
+   * The same side moved further from the target, just past each control in the way; the arrow then
+   * points at the target from farther off.
+   */
+  function pushesOf(p: Placement): Placement[] {
+    const gap = m.margin / 2
+    const places =
+      p.edge === 'top'
+        ? keepClear.filter((k) => k.top >= t.bottom).map((k) => ({ ...p, top: k.bottom + gap }))
+        : p.edge === 'bottom'
+          ? keepClear.filter((k) => k.bottom <= t.top).map((k) => ({ ...p, top: k.top - H - gap }))
+          : p.edge === 'left'
+            ? keepClear.filter((k) => k.left >= t.right).map((k) => ({ ...p, left: k.right + gap }))
+            : keepClear.filter((k) => k.right <= t.left).map((k) => ({ ...p, left: k.left - W - gap }))
+    return places.filter((q) => q.left >= m.margin && q.left <= maxLeft && q.top >= m.margin && q.top <= maxTop)
+  }
+
+  /** the same side moved along the target's edge, the arrow still leaving the card's edge */
+  function slidesOf(p: Placement): Placement[] {
+    const across = p.edge === 'top' || p.edge === 'bottom'
+    const aim = across ? p.arrow.x : p.arrow.y
+    const size = across ? W : H
+    const lo = Math.max(m.margin, aim - size + m.arrowKeepOut)
+    const hi = Math.min(across ? maxLeft : maxTop, aim - m.arrowKeepOut)
+    if (hi <= lo) return []
+    return Array.from({ length: SLIDES + 1 }, (_, i) => lo + ((hi - lo) * i) / SLIDES).map((v) =>
+      across ? { ...p, left: v } : { ...p, top: v },
+    )
   }
 }
 

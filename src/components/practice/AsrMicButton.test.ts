@@ -201,11 +201,11 @@ describe('AsrMicButton', () => {
     expect(stateOf(w)).toBe('idle')
   })
 
-  it('returns to idle 8000 ms after the stop when the stream never ends', async () => {
+  it('returns to idle 45 s after the stop when the stream never ends', async () => {
     const w = mountMic()
     const socket = await startRecording(w)
     await tap(w)
-    await vi.advanceTimersByTimeAsync(7999)
+    await vi.advanceTimersByTimeAsync(44_999)
     expect(stateOf(w)).toBe('stopping')
     await vi.advanceTimersByTimeAsync(1)
     expect(stateOf(w)).toBe('idle')

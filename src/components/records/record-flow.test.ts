@@ -73,3 +73,25 @@ describe('a recording deleted on one screen while the other uploads it', () => {
     expect(await listLocalRecords(7)).toEqual([])
   })
 })
+
+describe('only the audio deleted while the upload runs', () => {
+  it('on the same screen keeps the recording: its record is followed, nothing is deleted on the server', async () => {
+    const path = await kit.audioFile('_doc/rec/only-audio.wav')
+    const localId = await kit.deviceRow({ path, createTime: '2025-03-04T08:00:00.000Z' })
+    const home = kit.home()
+    await home.show()
+    const row = home.state.rows.find((r) => r.localId === localId)!
+    const gate = kit.uploads.hold()
+    const uploading = home.uploadRow(row)
+    await vi.waitFor(() => expect(kit.uploads.sent).toHaveLength(1))
+
+    await home.deleteLocalAudio(row)
+    gate.release(kit.uploads.json({ code: 200, data: { recordId: 'r-text' } }))
+    await uploading
+
+    expect(row).toMatchObject({ recordId: 'r-text', localPath: '' })
+    expect(home.state.rows).toContain(row)
+    expect(pendingRecordIds()).toEqual(['r-text'])
+    expect(kit.server.calls('DELETE /api/audio/record/r-text')).toHaveLength(0)
+  })
+})

@@ -72,6 +72,8 @@ export function createRecordFlow(rows: RecordingRows, options: RecordFlowOptions
   const { logTag, channel, logs } = options
   const retrying = new Set<string>()
   const deleting = new WeakSet<RecordRow>()
+  /** keys of rows whose audio alone the user deleted here: an upload under way still keeps their record */
+  const audioDeleted = new Set<string>()
 
   /**
    * The device row of an uploaded recording: its record id, then status 0. False when the row is gone:
@@ -117,7 +119,8 @@ export function createRecordFlow(rows: RecordingRows, options: RecordFlowOptions
       if (!recordId) throw new Error(NO_RECORD_ID)
       if (rows.wasRemoved(row)) return dropUploaded(row, recordId)
       // kept with the device row even when a load dropped the row: the next load lists it once, from the server
-      if (row.localId && !(await storeUploaded(row.localId, recordId))) return dropDeletedElsewhere(row, recordId)
+      const stored = !row.localId || (await storeUploaded(row.localId, recordId)) || audioDeleted.has(row.key)
+      if (!stored) return dropDeletedElsewhere(row, recordId)
       if (rows.wasRemoved(row) || !rows.holds(row)) return dropUploaded(row, recordId)
       row.recordId = recordId
       row.status = 0
@@ -205,6 +208,7 @@ export function createRecordFlow(rows: RecordingRows, options: RecordFlowOptions
   }
 
   async function deleteLocalAudio(row: RecordRow): Promise<void> {
+    if (!row.recordId) audioDeleted.add(row.key)
     options.stopPlaybackOf(row)
     if (row.localPath) await removeLocalFile(row.localPath, logTag)
     await deleteDeviceRow(row, logs.audioRowDeleteFailed)

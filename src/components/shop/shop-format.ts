@@ -20,7 +20,3 @@ export function threadClosed(status: number): boolean {
   return status === 2 || status === 3
 }
 
-/** The server's date-time with the first "T" as a blank, cut to minutes. */
-export function orderTime(value: unknown): string {
-  return typeof value === 'string' && value ? value.replace('T', ' ').slice(0, 16) : ''
-}

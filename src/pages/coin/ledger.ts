@@ -2,7 +2,7 @@
 import { log } from '@/platform/log'
 import { request } from '@/utils/auth'
 import { numberOr, objectOf, recordsOf, stringOf } from '@/utils/reply-read'
-import { dateTimeMinutes, readLocalTime } from '@/components/my/reward-format'
+import { localDateTime, readServerTime } from '@/utils/date-text'
 
 export const LEDGER_PAGE_SIZE = 30
 
@@ -59,8 +59,9 @@ export function entryTitle(entry: LedgerEntry): string {
 }
 
 export function entryTime(entry: LedgerEntry): string {
-  const date = readLocalTime(entry.createTime || entry.signDate)
-  if (date) return dateTimeMinutes(date)
+  // a sign-in's day is a calendar day and shows as it is
+  const moment = readServerTime(entry.createTime)
+  if (moment) return localDateTime(moment)
   return entry.signDate || entry.createTime.slice(0, 16)
 }
 

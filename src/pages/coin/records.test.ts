@@ -84,7 +84,7 @@ describe('coin records', () => {
   })
 
   it.each([
-    [{ signDate: '2024-06-01' }, '2024-06-01 00:00'],
+    [{ signDate: '2024-06-01' }, '2024-06-01'],
     [{ createTime: '2024-6-1 8:05:00', signDate: '2024-06-01' }, '2024-06-01 08:05'],
     [{ createTime: 'gestern um acht Uhr' }, 'gestern um acht '],
     [{ createTime: 'bad', signDate: 'also bad' }, 'also bad'],

@@ -46,6 +46,18 @@ async function openHome(): Promise<MountedPage> {
 const find = (screen: MountedPage, name: string) => screen.page.find(`[data-test="${name}"]`)
 const cardOf = (screen: MountedPage) => find(screen, 'message-tip')
 
+/** A failed recognition that may be retried (record 8, the newer) and one of unusable audio (record 7). */
+function serveTwoFailures(): void {
+  kit.server
+    .on('GET /api/audio/records', () =>
+      ok([
+        record({ recordId: 8, status: 2, asrText: '识别服务暂时不可用', recordTime: '2025-03-04T10:00:00.000Z' }),
+        record({ recordId: 7, status: 2, asrText: '无效音频：未识别到有效语音' }),
+      ]),
+    )
+    .on('POST /api/audio/recognize/retry', () => ok(null))
+}
+
 describe('the home screen', () => {
   it('waits 300 ms after being shown, then loads the rows, the medals, the avatar and the courage settings', async () => {
     kit.server
@@ -133,14 +145,7 @@ describe('the home screen', () => {
   })
 
   it('a tap on a failed card retries the recognition, unless the audio was unusable', async () => {
-    kit.server
-      .on('GET /api/audio/records', () =>
-        ok([
-          record({ recordId: 8, status: 2, asrText: '识别服务暂时不可用', recordTime: '2025-03-04T10:00:00.000Z' }),
-          record({ recordId: 7, status: 2, asrText: '无效音频：未识别到有效语音' }),
-        ]),
-      )
-      .on('POST /api/audio/recognize/retry', () => ok(null))
+    serveTwoFailures()
     const screen = await openHome()
 
     // no fail reason: the transcript after the warning sign, centred, and a tap retries
@@ -163,14 +168,7 @@ describe('the home screen', () => {
   })
 
   it('a failed recognition offers a "重试" button that restarts it; unusable audio offers none', async () => {
-    kit.server
-      .on('GET /api/audio/records', () =>
-        ok([
-          record({ recordId: 8, status: 2, asrText: '识别服务暂时不可用', recordTime: '2025-03-04T10:00:00.000Z' }),
-          record({ recordId: 7, status: 2, asrText: '无效音频：未识别到有效语音' }),
-        ]),
-      )
-      .on('POST /api/audio/recognize/retry', () => ok(null))
+    serveTwoFailures()
     const screen = await openHome()
 
     const retry = find(screen, 'status-retry')

@@ -6,7 +6,7 @@ import { drawQrCode } from '@/platform/qr-code'
 import { shareWebPage } from '@/platform/share'
 import { toast } from '@/platform/ui'
 import { request } from '@/utils/auth'
-import { localDay } from '@/utils/date-text'
+import { serverDayText } from '@/utils/date-text'
 import { listOf, numberOr, objectOf, textOf } from '@/utils/reply-read'
 
 export const DEFAULT_REWARD_PER = 200
@@ -70,12 +70,10 @@ export function friendName(friend: InvitedFriend): string {
   return friend.nickname || DEFAULT_FRIEND_NAME
 }
 
-/** `createTime` as year-month-day in local time; an unreadable text shows its first 10 characters. */
+/** `createTime` as year-month-day on the device's clock; an unreadable text shows its first 10 characters. */
 export function friendDate(createTime: string): string {
   if (!createTime) return ''
-  const date = new Date(createTime.replace(/-/g, '/'))
-  if (Number.isNaN(date.getTime())) return createTime.slice(0, 10)
-  return localDay(date)
+  return serverDayText(createTime) ?? createTime.slice(0, 10)
 }
 
 export async function copyInviteLink(link: string): Promise<void> {

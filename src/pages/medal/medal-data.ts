@@ -1,6 +1,7 @@
 /** What the medal screens ask the server: the wall, the exchange list, the point balance and an exchange. */
 import { log } from '@/platform/log'
-import { errorText, request } from '@/utils/auth'
+import { getStorage, setStorage } from '@/platform/storage'
+import { currentUserId, errorText, request } from '@/utils/auth'
 import { readExchangeList, readWall, type ExchangeEntry, type WallMedal } from './medals'
 
 /** A list read from the server; empty when it could not be loaded. */
@@ -14,6 +15,18 @@ async function loadList<T>(path: string, read: (reply: unknown) => T[], failureT
 }
 
 export const loadWall = (): Promise<WallMedal[]> => loadList('/api/medal/wall', readWall, '[medal-wall] 加载失败:')
+
+/** the medal copies each pupil had when last shown the wall, so a new one is cheered once */
+const seenKey = () => `ov_medal_seen_${currentUserId()}`
+
+export function seenMedalCopies(): number {
+  const seen = Number(getStorage<number>(seenKey()))
+  return Number.isFinite(seen) && seen > 0 ? seen : 0
+}
+
+export function keepSeenMedalCopies(copies: number): void {
+  setStorage(seenKey(), copies)
+}
 
 /** The medals that can be exchanged. */
 export const loadExchangeList = (): Promise<ExchangeEntry[]> =>

@@ -5,6 +5,7 @@ import { setStorage } from '@/platform/storage'
 import { deferred, fakeServer, ok, type FakeServer } from '@/test/fake-server'
 import { mountPage, type MountedPage } from '@/test/mount-page'
 import { spyUi, type UiSpy } from '@/test/ui-spy'
+import { hideCelebration, pointsBubble } from '@/components/common/points-bubble'
 import Exchange from './exchange.vue'
 import Wall from './wall.vue'
 import { medalTime, readWall, sortWall } from './medals'
@@ -52,6 +53,29 @@ describe('medal wall', () => {
     ['not a time at all, really', 'not a time at al'],
   ])('shows the time %j as %j', (value, shown) => {
     expect(medalTime(value)).toBe(shown)
+  })
+
+  it('cheers a medal earned since the pupil last looked, once, naming the latest', async () => {
+    signIn()
+    const voice = { medalId: 1, name: '初次发声', obtained: true, totalCount: 1, lastTime: '2027-01-01 09:00:00' }
+    const streak = { medalId: 2, name: '三日坚持', obtained: false, totalCount: 0, lastTime: '' }
+    const visits: Array<[wall: object[], cheer: string | null]> = [
+      [[voice, streak], '获得新勋章：初次发声'],
+      [[voice, streak], null],
+      [[voice, { ...streak, obtained: true, totalCount: 1, lastTime: '2027-01-03 08:00:00' }], '获得新勋章：三日坚持'],
+      // a second copy of a medal is news too
+      [[{ ...voice, totalCount: 2, lastTime: '2027-01-04 08:00:00' }, { ...streak, obtained: true, totalCount: 1, lastTime: '2027-01-03 08:00:00' }], '获得新勋章：初次发声'],
+    ]
+    for (const [wall, cheer] of visits) {
+      hideCelebration()
+      server.on('GET /api/medal/wall', () => ok(wall))
+      screen = await mountPage(Wall)
+      await flushPromises()
+      expect(pointsBubble.visible ? pointsBubble.label : null).toBe(cheer)
+      screen.unmount()
+      screen = undefined
+    }
+    hideCelebration()
   })
 
   it('signed out explains and goes back after 800 ms, unless the pupil already left', async () => {

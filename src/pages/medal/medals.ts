@@ -1,6 +1,7 @@
 /** Medal wall and exchange: what the server lists, read defensively, and the wall's order and times. */
 import { anyText, numberOr, recordsOf } from '@/utils/reply-read'
-import { dateTimeMinutes, readLocalTime } from '@/components/my/reward-format'
+import type { Moment } from '@/components/common/points-bubble'
+import { serverTimeText } from '@/utils/date-text'
 
 export interface WallMedal {
   medalId: number | string
@@ -70,11 +71,24 @@ export function sortWall(medals: readonly WallMedal[]): WallMedal[] {
     .map((x) => x.medal)
 }
 
+/** Copies earned altogether: a medal marked earned counts once even when its count is missing. */
+export function earnedCopies(medals: readonly WallMedal[]): number {
+  return medals.reduce((sum, m) => sum + (m.obtained ? Math.max(1, m.totalCount) : 0), 0)
+}
+
+/**
+ * The cheer for copies earned since the pupil last saw the wall (`seen` copies then; none the first
+ * time): the latest of them by its time, or null when nothing is new.
+ */
+export function newMedalMoment(medals: readonly WallMedal[], seen: number): Moment | null {
+  if (earnedCopies(medals) <= seen) return null
+  const latest = medals.filter((m) => m.obtained).reduce<WallMedal | null>((a, m) => (!a || m.lastTime > a.lastTime ? m : a), null)
+  return latest ? { icon: '🏅', label: `获得新勋章：${latest.name}` } : null
+}
+
 /** "-" for none; an unreadable text as its first 16 characters; else "YYYY-MM-DD HH:mm". */
 export function medalTime(value: string): string {
-  if (!value) return '-'
-  const date = readLocalTime(value)
-  return date ? dateTimeMinutes(date) : value.slice(0, 16)
+  return value ? serverTimeText(value) : '-'
 }
 
 /** The label of an exchange row's button. */

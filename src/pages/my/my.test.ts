@@ -11,6 +11,7 @@ import { deferred, fakeServer, offline, ok, type FakeServer } from '@/test/fake-
 import { mountPage, type MountedPage } from '@/test/mount-page'
 import { spyUi, type UiSpy } from '@/test/ui-spy'
 import { unreadBadge } from '@/components/my/reward-format'
+import { hideCelebration, pointsBubble } from '@/components/common/points-bubble'
 import My from './my.vue'
 import { durationMinutes, readWisdom } from './my-state'
 import { purgeDeviceData } from './session-end'
@@ -142,6 +143,23 @@ describe('my screen', () => {
     expect(server.calls('POST /api/user/signin')).toHaveLength(1)
     expect(text('my-coin')).toBe('15')
     expect(text('my-signin')).toBe('✓ 已签到')
+  })
+
+  it.each([
+    ['the first sign-in of the day', { awardedPoints: 10, coinCount: 15 }, true],
+    ['a sign-in the server had already counted', { awardedPoints: 0, coinCount: 5 }, false],
+  ])('%s is cheered with its points: %s', async (_case, reply, cheered) => {
+    hideCelebration()
+    signIn()
+    account()
+    server.on('POST /api/user/signin', () => ok(reply))
+    await open()
+    await screen!.page.find('[data-test="my-signin"]').trigger('click')
+    await flushPromises()
+    expect(pointsBubble.visible).toBe(cheered)
+    if (cheered) expect([pointsBubble.label, pointsBubble.points]).toEqual(['签到成功', 10])
+    else expect(ui.toasts()).toContain('今天已签到~')
+    hideCelebration()
   })
 
   it('ignores replies that arrive after the pupil signed out, the avatar included', async () => {

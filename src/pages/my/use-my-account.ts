@@ -2,6 +2,7 @@
  * The my screen's figures: loaded together on every show, each on its own, and applied only while the
  * session that asked for them is still the one signed in.
  */
+import { celebrate } from '@/components/common/points-bubble'
 import { reactive, ref } from 'vue'
 import { log } from '@/platform/log'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
@@ -189,7 +190,8 @@ export function useMyAccount() {
       state.todaySigned = true
       const points = numberOr(r?.awardedPoints, 0)
       if (points > 0) {
-        toast(`+${points}💎 签到成功`)
+        // the day's sign-in gets its cheer: the points it brought, in the celebration bubble
+        celebrate({ icon: '📅', label: '签到成功', points })
         void loadWisdom()
       } else {
         toast('今天已签到~')

@@ -1,4 +1,5 @@
 /** Grading, publishing and deleting on the practice screen. */
+import { celebrate, scoreMoment } from '@/components/common/points-bubble'
 import { log } from '@/platform/log'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { errorText, request } from '@/utils/auth'
@@ -63,6 +64,8 @@ export async function submitAnswer(
     answer.submissionId = typeof reply?.submissionId === 'number' ? reply.submissionId : null
     answer.tried = true
     answer.gradedHere = true
+    const cheer = scoreMoment(answer.score)
+    if (cheer) celebrate(cheer)
   } catch (err) {
     log('warn', '[practice] 提交失败', errorText(err))
     toast(errorText(err) || '提交失败，请重试', { duration: GRADING_ERROR_MS })

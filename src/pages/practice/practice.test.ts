@@ -10,6 +10,7 @@ import { deferred, fakeServer, ok, type FakeServer } from '@/test/fake-server'
 import { mountPage, type MountedPage } from '@/test/mount-page'
 import { storeTestSession } from '@/test/services'
 import { spyUi, type UiSpy } from '@/test/ui-spy'
+import { hideCelebration, pointsBubble } from '@/components/common/points-bubble'
 import { createPublisher, submitAnswer } from './practice-actions'
 import { buildItems, emptyImitation, type WordItem } from './practice-items'
 import Practice from './practice.vue'
@@ -131,6 +132,26 @@ describe('practice screen', () => {
     )
     expect(el('published').exists()).toBe(publishes)
     if (publishes) expect(text('published')).toBe('👍 获点赞：0')
+  })
+
+  it.each([
+    [89, false],
+    [90, true],
+    [100, true],
+  ])('a fresh grade of %i gets the cheer: %s', async (score, cheered) => {
+    hideCelebration()
+    // an earlier high grade restored on opening is no new moment
+    server.on('POST /api/practice/status', () => ok([{ content: '美丽', practiceType: 'SYNONYM', userAnswer: '漂亮', score: 95 }]))
+    server.on('POST /api/practice/submit', () => ok({ score, feedback: '好', submissionId: 9 }))
+    await open(wordLaunch(['美丽']))
+    expect(pointsBubble.visible).toBe(false)
+    await tap('tab-ANTONYM')
+    await type('丑陋')
+    await tap('send')
+    expect(text('score-label')).toBe(`${score}分`)
+    expect(pointsBubble.visible).toBe(cheered)
+    if (cheered) expect(pointsBubble.label).toBe(`太棒了！${score} 分`)
+    hideCelebration()
   })
 
   it('a grading reply without a score reads "已保存" and "已保存，暂未评分"', async () => {

@@ -4,6 +4,7 @@ import { FakeAudioPlayer } from '@/test/fake-audio-player'
 import { deferred, fakeServer, fail, ok, type FakeServer } from '@/test/fake-server'
 import { storeTestSession } from '@/test/services'
 import { spyUi, type UiSpy } from '@/test/ui-spy'
+import { hideCelebration, pointsBubble } from '@/components/common/points-bubble'
 import { createReviewSession, type ReviewSession } from './review-session'
 
 let server: FakeServer
@@ -133,6 +134,23 @@ describe('review session', () => {
     expect(batches().map(ids)).toEqual([['CLICK_CHECK:1', 'CLICK_CHECK:2', 'BROWSE_ALL_100:3', 'BROWSE_ALL_100:4', 'BROWSE_ALL_100:5']])
     expect(batches()[0].map((e) => (e as { browseCount: number }).browseCount)).toEqual([2, 2, 0, 1, 0])
     expect([s.queue.length.value, s.queue.pendingCompletions().length, s.completionPanel.value, s.percent.value]).toEqual([0, 0, false, 0])
+  })
+
+  it.each([
+    ['ticking the last card', true, async (s: ReviewSession) => void (await viewAndTick(s)), true],
+    ['"点击完成"', true, (s: ReviewSession) => s.completeAll(), true],
+    ['"点击完成" the server refuses', false, (s: ReviewSession) => s.completeAll(), false],
+  ])('the day done by %s is cheered once it is sent (server takes it: %s)', async (_how, accepted, finish, cheered) => {
+    hideCelebration()
+    const s = await open(words(2))
+    await viewAndTick(s)
+    // one card of two ticked: not done yet
+    expect(pointsBubble.visible).toBe(false)
+    if (!accepted) server.on('POST /api/review/completeBatch', () => fail('down'))
+    await finish(s)
+    expect(pointsBubble.visible).toBe(cheered)
+    if (cheered) expect(pointsBubble.label).toBe('今日复习完成')
+    hideCelebration()
   })
 
   it('a failed "点击完成" changes nothing and says so', async () => {

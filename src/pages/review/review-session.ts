@@ -4,6 +4,7 @@
  * tick is kept until the server has it, and its item stays out of reloaded queues meanwhile.
  */
 import { computed, reactive, ref } from 'vue'
+import { celebrate } from '@/components/common/points-bubble'
 import { log } from '@/platform/log'
 import { toast } from '@/platform/ui'
 import { errorText, request } from '@/utils/auth'
@@ -96,7 +97,9 @@ export function createReviewSession() {
   }
 
   /** The server has the day's reviews: its stats and the reviewed list follow. */
-  function afterSent(): void {
+  /** The day's queue is done and sent: a cheer, then the stats and the reviewed tab again. */
+  function queueDone(): void {
+    celebrate({ icon: '🎉', label: '今日复习完成' })
     void refreshStats()
     void loadReviewed()
   }
@@ -205,7 +208,7 @@ export function createReviewSession() {
     if (ticking.value === itemKey(item)) ticking.value = null
     if (!queue.remove(item)) return true
     if (queue.length.value === 0) {
-      if (await sendCompletions()) afterSent()
+      if (await sendCompletions()) queueDone()
       else toast('提交失败，请重试')
       return true
     }
@@ -239,7 +242,7 @@ export function createReviewSession() {
       }
       queue.clearSent(batch)
       queue.clear()
-      afterSent()
+      queueDone()
     } finally {
       completing.value = false
     }

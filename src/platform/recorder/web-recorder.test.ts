@@ -50,15 +50,18 @@ class FakeContext {
 
 let nodes: FakeNode[] = []
 let contexts: FakeContext[] = []
-let tracks: { stop: ReturnType<typeof vi.fn>; addEventListener: () => void }[] = []
+type FakeTrack = { stop: ReturnType<typeof vi.fn>; addEventListener: () => void; readyState: string }
+let tracks: FakeTrack[] = []
 let getUserMedia: ReturnType<typeof vi.fn>
 let files: MemoryFiles
+/** where the launch frame's tap leaves the microphone it opened */
+const launch = globalThis as { __orvelleLaunchStream?: Promise<unknown> | null }
 
 beforeEach(() => {
   vi.useFakeTimers()
   nodes = []
   contexts = []
-  tracks = [{ stop: vi.fn(), addEventListener: () => undefined }]
+  tracks = [{ stop: vi.fn(), addEventListener: () => undefined, readyState: 'live' }]
   const stream = { getTracks: () => tracks, getAudioTracks: () => tracks }
   getUserMedia = vi.fn(async () => stream)
   vi.stubGlobal('AudioContext', FakeContext)
@@ -69,6 +72,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  launch.__orvelleLaunchStream = null
   setFilesBackend(null)
   vi.unstubAllGlobals()
   vi.useRealTimers()
@@ -197,5 +201,29 @@ describe('the web recorder', () => {
     expect(errors.map((e) => e.message)).toEqual(['recorder:fail audio processing stopped'])
     expect(stops).toEqual([])
     expect(microphoneReleased()).toBe(true)
+  })
+
+  it.each([
+    { left: 'live', live: false, adopted: true },
+    { left: 'ended', live: false, adopted: false },
+    { left: 'refused', live: false, adopted: false },
+    // dictation wants the voice processing the launch frame's request turned off
+    { left: 'live', live: true, adopted: false },
+  ])('the launch frame’s microphone ($left) for a recording with live=$live: adopted $adopted', async ({ left, live, adopted }) => {
+    const launchTrack: FakeTrack = { stop: vi.fn(), addEventListener: () => undefined, readyState: left === 'live' ? 'live' : 'ended' }
+    const launchStream = { getTracks: () => [launchTrack], getAudioTracks: () => [launchTrack] }
+    const opened = left === 'refused' ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) : Promise.resolve(launchStream)
+    opened.catch(() => undefined)
+    launch.__orvelleLaunchStream = opened
+    const { recorder, stops } = listen()
+    await recorder.start({ sampleRate: 16000, disableFileOutput: live })
+    expect(getUserMedia).toHaveBeenCalledTimes(adopted ? 0 : 1)
+    // taken once by a file recording, whatever became of it; a live one leaves it
+    expect(launch.__orvelleLaunchStream).toBe(live ? opened : null)
+    nodes[0].deliver(512)
+    recorder.stop()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(stops).toHaveLength(1)
+    expect(launchTrack.stop.mock.calls.length > 0).toBe(adopted)
   })
 })

@@ -1,8 +1,10 @@
 /**
  * The recorder over the web platform: getUserMedia → AudioWorklet (16-bit PCM frames at the requested
  * rate) → a WAV file in the app's files on stop. The microphone is released whenever a recording ends.
- * A start while the previous recording is still being finished waits for that recording's stop event.
+ * A start while the previous recording is still being finished waits for that recording's stop event. A file
+ * recording adopts the microphone the launch frame's tap opened (platform/launch-frame).
  */
+import { takeLaunchStream } from '../launch-frame'
 import { log } from '../log'
 import { makeDocPath, saveFile } from '../files'
 import type { NativeRecorder, RecorderFrame, RecorderStartOptions, RecorderStop } from './types'
@@ -139,9 +141,14 @@ class WebRecorder implements NativeRecorder {
     let stream: MediaStream
     try {
       context = openContext(rate)
-      stream = await media.getUserMedia({
-        audio: { channelCount: 1, echoCancellation: live, noiseSuppression: live, autoGainControl: live },
-      })
+      // a file recording adopts the microphone the launch frame's tap opened, if it is still live
+      const opened = live ? null : await takeLaunchStream()?.catch(() => null)
+      stream =
+        opened && opened.getAudioTracks().some((track) => track.readyState === 'live')
+          ? opened
+          : await media.getUserMedia({
+              audio: { channelCount: 1, echoCancellation: live, noiseSuppression: live, autoGainControl: live },
+            })
     } catch (err) {
       void context?.close().catch(() => undefined)
       if (this.session === session) this.session = null

@@ -29,6 +29,8 @@ export default mergeConfig(
             name: 'server-postgres',
             environment: 'node',
             include: ['server/test/**/*.test.ts'],
+            // the real engines' tests run their own servers on SQLite: a second pass would only repeat them
+            exclude: ['server/test/local-models.test.ts'],
             globalSetup: ['server/test/global-setup.ts'],
             env: { ORVELLE_TEST_DATABASE: 'postgres' },
           },

@@ -68,10 +68,9 @@ export function dayText(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 }
 
-/** Local date-time of a time, "YYYY-MM-DD HH:mm:ss". */
+/** A moment as the app reads it, "YYYY-MM-DD HH:mm:ss" in UTC whatever the server's zone (the app shows it in the device's). */
 export function dateTimeText(ms: number): string {
-  const d = new Date(ms)
-  return `${dayText(ms)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ')
 }
 
 interface Extra {

@@ -1,4 +1,4 @@
-import { describe, expect, it, onTestFinished } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { openStore, type Store, type StoreOptions } from '../src/db'
 import { creditCoins, debitCoins, ledgerPage, ledgerSum, lifetimeEarned } from '../src/ledger'
 import { createMedals, FIRST_ORDER, FIRST_RECORDING } from '../src/medals'
@@ -87,5 +87,30 @@ describe.each(DATABASES)('points and medals on %s, several instances at once', (
     expect(granted).toHaveLength(1)
     const wall = await medals[0]!.wall(userId)
     expect(wall.find((m) => m.name === FIRST_RECORDING.name)).toMatchObject({ obtained: true, totalCount: 1, exchangedCount: 0 })
+  })
+})
+
+describe('times of ledger lines on a server in another zone than UTC', () => {
+  // the app reads these texts as UTC: one made in the server's own zone would show eight hours off
+  const zone = process.env.TZ
+  beforeAll(() => {
+    process.env.TZ = 'Asia/Shanghai'
+  })
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ
+    else process.env.TZ = zone
+  })
+
+  it.each([
+    [Date.UTC(2024, 4, 6, 23, 30, 5), '2024-05-06 23:30:05'],
+    [Date.UTC(2024, 11, 31, 16, 0, 0), '2024-12-31 16:00:00'],
+    [Date.UTC(2024, 1, 29, 0, 0, 59), '2024-02-29 00:00:59'],
+  ])('writes the line of %i as %s', async (at, text) => {
+    expect(new Date(at).getHours()).not.toBe(new Date(at).getUTCHours())
+    const store = await openStore(await DATABASES[0]![1].create())
+    onTestFinished(() => store.close())
+    const userId = await insertUser(store, 'zoned')
+    await creditCoins(store.query, userId, 5, 'grant', '奖励', { now: at })
+    expect((await ledgerPage(store.query, userId, 1, 10)).map((line) => line.createTime)).toEqual([text])
   })
 })

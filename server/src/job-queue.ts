@@ -27,10 +27,11 @@ export type StepHandler = (job: StepJob) => Promise<void>
 export type StepDue = (job: StepJob) => number
 
 export interface JobQueue {
-  /** Whether jobs outlive this process (then nothing has to be resumed at start). */
-  readonly durable: boolean
   start(handle: StepHandler, dueOf: StepDue): Promise<void>
+  /** Queues the step; a durable queue drops the record's step still waiting (of an older run) for it. */
   add(job: StepJob): Promise<void>
+  /** Queues the step unless the record has one queued or running already (of any run). */
+  addUnlessQueued(job: StepJob): Promise<void>
   /** Drops the record's step still waiting (one being run finds the record gone). */
   cancel(recordId: number): Promise<void>
   /**
@@ -47,21 +48,24 @@ export function createMemoryQueue(log: ServerLog): JobQueue {
   const timers = new Map<NodeJS.Timeout, number>()
   let handle: StepHandler | null = null
   let dueOf: StepDue | null = null
+  const add = async (job: StepJob): Promise<void> => {
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      handle?.(job).catch((error: unknown) => {
+        // a step given up by a stopping server is no failure
+        if (handle) log('error', `[pipeline] 处理失败: ${String(error)}`)
+      })
+    }, untilDue(dueOf, job))
+    timers.set(timer, job.recordId)
+  }
   return {
-    durable: false,
     async start(handler, due) {
       handle = handler
       dueOf = due
     },
-    async add(job) {
-      const timer = setTimeout(() => {
-        timers.delete(timer)
-        handle?.(job).catch((error: unknown) => {
-          // a step given up by a stopping server is no failure
-          if (handle) log('error', `[pipeline] 处理失败: ${String(error)}`)
-        })
-      }, untilDue(dueOf, job))
-      timers.set(timer, job.recordId)
+    add,
+    async addUnlessQueued(job) {
+      if (![...timers.values()].includes(job.recordId)) await add(job)
     },
     async cancel(recordId) {
       for (const [timer, id] of timers) {
@@ -197,7 +201,6 @@ export function createPostgresQueue(options: PostgresQueueOptions): JobQueue {
   }
 
   return {
-    durable: true,
     async start(handle, dueOf) {
       await ensureHeartbeatTable(pool)
       await workerUtils()
@@ -230,6 +233,10 @@ export function createPostgresQueue(options: PostgresQueueOptions): JobQueue {
     async add(job) {
       // one key per record: a newer run's step replaces an older run's step still waiting
       await (await workerUtils()).addJob(STEP_TASK, job, { jobKey: recordKey(job.recordId), jobKeyMode: 'replace', maxAttempts: STEP_ATTEMPTS })
+    },
+    async addUnlessQueued(job) {
+      // the key's upsert is one statement: instances adding the same record's step at once add one job
+      await (await workerUtils()).addJob(STEP_TASK, job, { jobKey: recordKey(job.recordId), jobKeyMode: 'unsafe_dedupe', maxAttempts: STEP_ATTEMPTS })
     },
     async cancel(recordId) {
       await workerUtils()

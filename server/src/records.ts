@@ -176,6 +176,9 @@ export function createRecordStore(store: Pick<Store, 'query' | 'dialect'>) {
   const query = recordsDb(store)
   const byId = (id: number, db: RecordsDb = query) => db.selectFrom('records').selectAll().where('id', '=', id)
   const ofRun = (id: number, run: number, db: RecordsDb) => db.updateTable('records').where('id', '=', id).where('run', '=', run)
+  // a step run twice (given back by a stopping instance, or added again at a start) writes once
+  const atRecognition = (id: number, run: number, db: RecordsDb) => ofRun(id, run, db).where('status', '=', 0)
+  const atAnalysis = (id: number, run: number, db: RecordsDb) => ofRun(id, run, db).where('status', '=', 1).where('ai_status', '=', 0)
   const listed = createListCache(query, (userId) =>
     query
       .selectFrom('records')
@@ -256,17 +259,17 @@ export function createRecordStore(store: Pick<Store, 'query' | 'dialect'>) {
         .executeTakeFirst()
       return row?.run
     },
-    /** The transcript of run `run`; false when that run is no longer the record's. */
+    /** The transcript of run `run`; false when that run is no longer the record's or was recognised already. */
     async setRecognized(id: number, run: number, text: string): Promise<boolean> {
-      return changedOne(await ofRun(id, run, query).set({ status: 1, asr_text: text, ai_status: 0 }).executeTakeFirst())
+      return changedOne(await atRecognition(id, run, query).set({ status: 1, asr_text: text, ai_status: 0 }).executeTakeFirst())
     },
     async setFailed(id: number, run: number, reason: string): Promise<boolean> {
-      return changedOne(await ofRun(id, run, query).set({ status: 2, asr_text: reason, ai_status: 2 }).executeTakeFirst())
+      return changedOne(await atRecognition(id, run, query).set({ status: 2, asr_text: reason, ai_status: 2 }).executeTakeFirst())
     },
-    /** The analysis of run `run`, with its list summary; false when that run is no longer the record's. */
+    /** The analysis of run `run`, with its list summary; false when that run is no longer the record's or was analysed already. */
     async setAnalysis(id: number, run: number, result: AnalysisResult, db: RecordsDb = query): Promise<boolean> {
       const summary = analysisSummary(result.aiStatus, result.aiAnalysis)
-      const update = ofRun(id, run, db).set({
+      const update = atAnalysis(id, run, db).set({
         ai_status: result.aiStatus,
         ai_analysis: result.aiAnalysis,
         awarded_points: result.points,

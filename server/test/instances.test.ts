@@ -7,7 +7,12 @@ import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startServer, type RunningServer } from '../src/app'
+import { openStore } from '../src/db'
 import { silentLog } from '../src/log'
+import { createSampleAnalyzer } from '../src/pipeline/analyzer'
+import { SAMPLE_SPEECHES } from '../src/pipeline/sentences'
+import type { Analyzer } from '../src/pipeline/types'
+import { createRecordStore } from '../src/records'
 import { freshPostgresDatabase, multipart, onPostgres, wavFile } from './helpers'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -92,16 +97,23 @@ async function finalOn(instance: ReturnType<typeof api>, token: string, id: stri
   }
 }
 
-/** Pipeline steps some worker has taken and not finished. */
-async function takenSteps(url: string): Promise<number> {
+/** Runs one statement on its own connection. */
+async function onDatabase<R extends pg.QueryResultRow>(url: string, text: string, values: unknown[] = []): Promise<R[]> {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {
-    return (await client.query<{ n: number }>('SELECT count(*)::int AS n FROM graphile_worker.jobs WHERE locked_by IS NOT NULL')).rows[0]!.n
+    return (await client.query<R>(text, values)).rows
   } finally {
     await client.end()
   }
 }
+
+const countOf = async (url: string, text: string) => (await onDatabase<{ n: number }>(url, text))[0]!.n
+
+/** Pipeline steps some worker has taken and not finished. */
+const takenSteps = (url: string) => countOf(url, 'SELECT count(*)::int AS n FROM graphile_worker.jobs WHERE locked_by IS NOT NULL')
+/** Pipeline steps not finished, taken or waiting. */
+const queuedSteps = (url: string) => countOf(url, 'SELECT count(*)::int AS n FROM graphile_worker.jobs')
 
 async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs
@@ -127,7 +139,7 @@ describe.skipIf(onPostgres)('two instances on one database and one data folder',
 
   const instance = async (
     place: { dataDir: string; databaseUrl: string },
-    extra: { asrMs?: number; aiMs?: number; jobs?: { concurrency?: number; workerExpiryMs?: number } } = {},
+    extra: { asrMs?: number; aiMs?: number; jobs?: { concurrency?: number; workerExpiryMs?: number }; analyzer?: Analyzer } = {},
   ) => {
     const server: RunningServer = await startServer({
       port: 0,
@@ -138,6 +150,7 @@ describe.skipIf(onPostgres)('two instances on one database and one data folder',
       log: silentLog,
       delays: { asrMs: extra.asrMs ?? 0, aiMs: extra.aiMs ?? 0 },
       jobs: extra.jobs,
+      analyzer: extra.analyzer,
     })
     let closed = false
     const close = async () => {
@@ -178,6 +191,107 @@ describe.skipIf(onPostgres)('two instances on one database and one data folder',
     })
     return { api: api(url), child, exited }
   }
+
+  /**
+   * Records as an instance leaves them that stopped after writing them and before queuing their next step:
+   * their rows and recordings, no job. Every other one has its transcript and waits for its analysis.
+   */
+  const stranded = async (place: { dataDir: string; databaseUrl: string }, userIds: number[]): Promise<string[]> => {
+    const store = await openStore(place)
+    try {
+      const records = createRecordStore(store)
+      fs.mkdirSync(path.join(place.dataDir, 'audio'), { recursive: true })
+      const ids: string[] = []
+      for (const [i, userId] of userIds.entries()) {
+        const audioFile = `stranded-${i}.wav`
+        const wav = wavFile(1)
+        fs.writeFileSync(path.join(place.dataDir, 'audio', audioFile), wav)
+        const id = await records.create({ userId, audioFile, audioSize: wav.length, audioType: 'audio/wav', duration: 1, recordTime: null, deviceId: 'test', courageTriggers: 0 })
+        if (i % 2 === 1) await records.setRecognized(id, 0, SAMPLE_SPEECHES[i]!.text)
+        ids.push(String(id))
+      }
+      return ids
+    } finally {
+      await store.close()
+    }
+  }
+
+  /** The stand-in analyzer, counting its calls by record. */
+  const countingAnalyzer = () => {
+    const sample = createSampleAnalyzer()
+    const calls = new Map<number, number>()
+    const analyzer: Analyzer = {
+      analyze: (input) => {
+        calls.set(input.recordId, (calls.get(input.recordId) ?? 0) + 1)
+        return sample.analyze(input)
+      },
+    }
+    return { analyzer, calls }
+  }
+
+  const rewardLines = async (instance: ReturnType<typeof api>, token: string): Promise<number> => {
+    const ledger = (await instance.request('GET', '/api/user/signin/records?page=1&pageSize=50', { token })).data
+    return JSON.stringify(ledger).match(/录音奖励/g)?.length ?? 0
+  }
+
+  it('finishes at its next start the records an instance left without their steps', async () => {
+    const place = await shared()
+    const a = await instance(place)
+    const pupil = await a.api.signUp()
+    await a.close()
+    const ids = await stranded(place, [pupil.userId, pupil.userId])
+    const b = await instance(place)
+    for (const id of ids) expect(await finalOn(b.api, pupil.token, id, 10_000)).toMatchObject({ status: 1, aiStatus: 1, awardedPoints: 10 })
+    expect(await rewardLines(b.api, pupil.token)).toBe(2)
+  }, 30_000)
+
+  it('runs each stranded record once, with one reward, when two instances start together', async () => {
+    const place = await shared()
+    const a = await instance(place)
+    const pupils = [await a.api.signUp(), await a.api.signUp()]
+    await a.close()
+    const owners = Array.from({ length: 12 }, (_, i) => pupils[i % 2]!)
+    const ids = await stranded(place, owners.map((pupil) => pupil.userId))
+    const counting = countingAnalyzer()
+    const [b] = await Promise.all([instance(place, { analyzer: counting.analyzer }), instance(place, { analyzer: counting.analyzer })])
+    for (const [i, id] of ids.entries()) {
+      expect(await finalOn(b!.api, owners[i]!.token, id, 15_000)).toMatchObject({ status: 1, aiStatus: 1, awardedPoints: 10 })
+    }
+    await waitFor(async () => (await queuedSteps(place.databaseUrl)) === 0, 'every step to end')
+    expect([...counting.calls.values()]).toEqual(ids.map(() => 1))
+    for (const pupil of pupils) expect(await rewardLines(b!.api, pupil.token)).toBe(6)
+  }, 30_000)
+
+  /** A step as graphile-worker holds it again for another try, without the record's key. */
+  const stepAgain = (place: { databaseUrl: string }, recordId: string, step: 'recognize' | 'analyse') =>
+    onDatabase(place.databaseUrl, "SELECT graphile_worker.add_job('orvelle_pipeline_step', $1::json)", [
+      JSON.stringify({ recordId: Number(recordId), run: 0, step, addedAt: Date.now() }),
+    ])
+
+  it('writes nothing for a step run again after its record moved on', async () => {
+    const place = await shared()
+    const counting = countingAnalyzer()
+    const a = await instance(place, { analyzer: counting.analyzer })
+    const pupil = await a.api.signUp()
+    const id = await a.api.upload(pupil.token)
+    const done = await finalOn(a.api, pupil.token, id, 10_000)
+    // both steps again, as a stopping instance gives back the steps whose writes went through
+    await stepAgain(place, id, 'recognize')
+    await stepAgain(place, id, 'analyse')
+    await waitFor(async () => (await queuedSteps(place.databaseUrl)) === 0, 'the repeated steps to end')
+    expect(await a.api.record(pupil.token, id)).toEqual(done)
+    expect(counting.calls.get(Number(id))).toBe(1)
+  })
+
+  it('queues the analysis of a recognition run again after it wrote the transcript', async () => {
+    const place = await shared()
+    const a = await instance(place)
+    const pupil = await a.api.signUp()
+    // the recognition's instance was killed after the transcript, before it queued the analysis
+    const [, recognised] = await stranded(place, [pupil.userId, pupil.userId])
+    await stepAgain(place, recognised!, 'recognize')
+    expect(await finalOn(a.api, pupil.token, recognised!, 10_000)).toMatchObject({ status: 1, aiStatus: 1, awardedPoints: 10 })
+  }, 30_000)
 
   it('pushes to a socket on B the states of a recording uploaded to A', async () => {
     const place = await shared()

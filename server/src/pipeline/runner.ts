@@ -68,6 +68,11 @@ export function createPipeline(deps: PipelineDeps) {
   let held: Array<{ resume: () => void; giveUp: (reason: Error) => void }> = []
 
   const isCurrent = (run: number, row: RecordRow | undefined): row is RecordRow => row?.run === run
+  /** Whether the record still waits for this step: a repeated step (given back, or added again at a start) finds it does not. */
+  const awaits = (row: RecordRow, step: StepJob['step']): boolean =>
+    step === 'recognize' ? row.status === 0 : row.status === 1 && row.ai_status === 0
+  /** The step a pending record waits for. */
+  const nextStep = (row: RecordRow): StepJob['step'] => (row.status === 1 ? 'analyse' : 'recognize')
   const emit = async (id: number): Promise<void> => {
     const row = await deps.records.get(id)
     if (row) deps.onChange(row)
@@ -91,6 +96,9 @@ export function createPipeline(deps: PipelineDeps) {
   async function recognize(id: number, run: number, outcome: Outcome | undefined): Promise<void> {
     const row = await deps.records.get(id)
     if (!isCurrent(run, row)) return
+    // run again after its transcript was written: the instance may have stopped before it queued the analysis
+    if (awaits(row, 'analyse')) return schedule(id, run, 'analyse', outcome)
+    if (!awaits(row, 'recognize')) return
     let result: Recognition
     if (outcome) result = forcedRecognition(outcome, id)
     else {
@@ -112,7 +120,7 @@ export function createPipeline(deps: PipelineDeps) {
 
   async function analyse(id: number, run: number, outcome: Outcome | undefined): Promise<void> {
     const row = await deps.records.get(id)
-    if (!isCurrent(run, row)) return
+    if (!isCurrent(run, row) || !awaits(row, 'analyse')) return
     let analysis = decidedAnalysis(outcome, row.asr_text)
     if (!analysis) {
       try {
@@ -145,13 +153,16 @@ export function createPipeline(deps: PipelineDeps) {
 
   return {
     /**
-     * Begins taking steps. The in-process queue also picks up the records an earlier server run left in
-     * progress; a durable queue still holds their steps.
+     * Begins taking steps, and gives every record in progress its next step unless it has one: the in-process
+     * queue lost its steps with the last server run, and a durable queue lacks the step of a record whose
+     * instance stopped between writing it and queuing its step (one key per record, so instances starting
+     * together add it once).
      */
     async open(): Promise<void> {
       await deps.queue.start(runStep, dueOf)
-      if (deps.queue.durable) return
-      for (const row of await deps.records.pending()) await schedule(row.id, row.run, row.status === 1 ? 'analyse' : 'recognize', undefined)
+      for (const row of await deps.records.pending()) {
+        await deps.queue.addUnlessQueued({ recordId: row.id, run: row.run, step: nextStep(row), addedAt: Date.now() })
+      }
     },
     /** Starts run `run` of a record from recognition (0 for a new record, `records.restart`'s for a retry); takes the next forced outcome when one is queued. */
     start(id: number, run: number): void {

@@ -165,7 +165,11 @@ describe('records list', () => {
 
     const otherInstance = await openStore({ dataDir: server.dataDir, databaseUrl })
     onTestFinished(() => otherInstance.close())
-    await createRecordStore(otherInstance).setAnalysis(Number(id), 0, { aiStatus: 1, aiAnalysis: '{"caption":"新"}', points: 0, courage: 0 })
+    // a retry there, analysed anew
+    const other = createRecordStore(otherInstance)
+    const run = (await other.restart(Number(id)))!
+    await other.setRecognized(Number(id), run, 'a')
+    await other.setAnalysis(Number(id), run, { aiStatus: 1, aiAnalysis: '{"caption":"新"}', points: 0, courage: 0 })
     expect((await call(server.app, 'GET', '/api/audio/records', { token })).body.data[0].caption).toBe('新')
   })
 })

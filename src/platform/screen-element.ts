@@ -85,6 +85,29 @@ export function onTapOnScreen(anchor: Element | null | undefined, name: string, 
   return () => screen.removeEventListener('click', onClick, true)
 }
 
+/**
+ * Calls `listener` (at most once per `quietMs`) when the anchor's screen changes what it draws, except
+ * inside `skip`: loaded figures and lists move things about. Returns the step that stops watching.
+ */
+export function onScreenChange(anchor: Element | null | undefined, skip: Element | null, quietMs: number, listener: () => void): () => void {
+  const screen = screenOf(anchor)
+  if (!screen || typeof MutationObserver === 'undefined') return () => undefined
+  let timer: ReturnType<typeof setTimeout> | null = null
+  const observer = new MutationObserver((changes) => {
+    if (changes.every((c) => skip?.contains(c.target))) return
+    if (timer !== null) clearTimeout(timer)
+    timer = setTimeout(() => {
+      timer = null
+      listener()
+    }, quietMs)
+  })
+  observer.observe(screen, { childList: true, subtree: true, characterData: true })
+  return () => {
+    observer.disconnect()
+    if (timer !== null) clearTimeout(timer)
+  }
+}
+
 export function screenScrollTop(anchor: Element | null | undefined): number {
   return screenOf(anchor)?.scrollTop ?? 0
 }

@@ -70,9 +70,13 @@ export interface Placement extends CardPosition {
   arrow: Point
 }
 
-/** How many of the boxes the card at `left`, `top` would lie over. */
+/** the air kept between the card and what it keeps clear of, in px */
+const AIR_PX = 4
+
+/** How many of the boxes the card at `left`, `top` would lie over or nearly touch. */
 function overlaps(keepClear: readonly Rect[], left: number, top: number, width: number, height: number): number {
-  return keepClear.filter((k) => k.left < left + width && k.right > left && k.top < top + height && k.bottom > top).length
+  return keepClear.filter((k) => k.left < left + width + AIR_PX && k.right + AIR_PX > left && k.top < top + height + AIR_PX && k.bottom + AIR_PX > top)
+    .length
 }
 
 /** the places tried along the edge that faces the target, besides the one the side gives */

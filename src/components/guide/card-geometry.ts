@@ -79,6 +79,11 @@ function overlaps(keepClear: readonly Rect[], left: number, top: number, width: 
     .length
 }
 
+/** How many of `keepClear` the card at `place` lies over: above 0 only where the screen has no clear place. */
+export function coveredCount(m: CardMetrics, place: CardPosition, height: number, keepClear: readonly Rect[]): number {
+  return overlaps(keepClear, place.left, place.top, m.width, height)
+}
+
 /** the places tried along the edge that faces the target, besides the one the side gives */
 const SLIDES = 6
 /** the grid on which a clear place is looked for when none beside the target is */

@@ -73,15 +73,18 @@ describe('following a recording to its final state', () => {
     await expect.poll(() => soundsPlayed(page)).toContainEqual(expect.stringMatching(/\/static\/images\/ding\.wav$/))
   })
 
-  it('a failed recognition or analysis ends without the cue or the tip; "重试" on the card restarts the recognition', async () => {
+  it('a failed recognition or analysis ends without the cue or the tip; "重试" on the card restarts either', async () => {
     await stack.testApi('/delays', { asrMs: 1500, aiMs: 1500 })
     await stack.testApi('/next-outcome', { kind: 'aiFail' })
     await stack.testApi('/next-outcome', { kind: 'fail' })
+    await stack.testApi('/next-outcome', { kind: 'ok' })
     await stack.testApi('/next-outcome', { kind: 'ok' })
     const { page, user, recordId } = await recordAndUpload()
     await onTop(page, 'nav-float-count').filter({ hasText: /^1$/ }).waitFor()
     await onTop(page, 'nav-float-idle').waitFor({ timeout: 20000 })
     expect(await serverRecord(user, recordId)).toMatchObject({ status: 1, aiStatus: 2 })
+    // heard but not analysed: the card offers the restart too
+    await onTop(page, 'status-retry').waitFor()
 
     // a second recording whose recognition fails
     const failedId = await recordOnHome(page)
@@ -100,6 +103,13 @@ describe('following a recording to its final state', () => {
     await expect.poll(async () => (await serverRecord(user, failedId)).aiStatus, { timeout: 20000 }).toBe(1)
     await onTop(page, 'points-bubble').waitFor({ timeout: 10000 })
     await expect.poll(() => soundsPlayed(page)).toContainEqual(expect.stringMatching(/ding\.wav$/))
+
+    // back to the first recording: its "重试" restarts the whole record, which is analysed this time
+    await onTop(page, 'tip-nav-next').click()
+    await page.locator(`.page-frame:visible [data-test="message-tip"][data-record-id="${recordId}"]`).waitFor()
+    await onTop(page, 'status-retry').click()
+    await expect.poll(async () => (await serverRecord(user, recordId)).aiStatus, { timeout: 20000 }).toBe(1)
+    await onTop(page, 'status-retry').waitFor({ state: 'detached', timeout: 10000 })
   })
 
   it('reaches the final state through reconciliation when the sockets drop half-way', async () => {

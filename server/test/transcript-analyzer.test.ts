@@ -164,6 +164,28 @@ describe('an analysis of what was said', () => {
     for (const caption of captions) expect(prepared.has(caption)).toBe(false)
   })
 
+  // each caption names a thing that was said, never a verb, an adverb, a time or a measure word beside it
+  const NOT_NOUNS = ['借给', '得很', '小时', '帮助', '时候', '每天', '今天', '昨天晚上', '星期六', '上午', '天上', '变得', '一定', '喜欢', '看见', '参加', '得了', '一把', '一名', '很好', '第二']
+  it.each([
+    { said: '我今天和爸爸妈妈一起去公园放风筝，天气很好。', nouns: ['风筝', '公园'] },
+    { said: '大熊猫喜欢吃竹子，它们住在四川的山里。', nouns: ['熊猫', '竹子', '四川'] },
+    { said: '下雨了，我借给同学一把伞，他很感谢我。', nouns: ['伞', '同学'] },
+    { said: '我最喜欢的季节是秋天，因为树叶会变成金黄色。', nouns: ['季节', '秋天', '树叶'] },
+    { said: '星期六上午，我们全家去超市买了很多水果。', nouns: ['超市', '水果'] },
+    { said: '老师说，每天读书半小时，可以让我们变得更聪明。', nouns: ['书', '老师'] },
+    { said: '我的小狗叫豆豆，它每天都在门口等我放学。', nouns: ['小狗', '豆豆'] },
+    { said: '春节的时候，奶奶包了好多饺子，我们吃得很开心。', nouns: ['饺子', '春节'] },
+    { said: '昨天晚上我看见天上有很多星星，还有一个大月亮。', nouns: ['星星', '月亮'] },
+    { said: '我想当一名医生，帮助生病的人恢复健康。', nouns: ['医生'] },
+    { said: '学校的运动会上，我参加了跑步比赛，得了第二名。', nouns: ['运动会', '比赛', '学校'] },
+    { said: '妈妈告诉我，过马路的时候一定要看红绿灯。', nouns: ['红绿灯', '马路'] },
+  ])('of "$said" has a caption naming what it is about', ({ said, nouns }) => {
+    const { caption } = analysed(said)
+    for (const part of caption.split('和')) expect(said, caption).toContain(part)
+    expect(nouns.some((noun) => caption.includes(noun)), caption).toBe(true)
+    for (const word of NOT_NOUNS) expect(caption).not.toContain(word)
+  })
+
   it('finds the patterns, idioms and measure words that were said, and the subject of a maths speech', () => {
     const pandas = analysed(SPEECHES.pandas)
     expect(pandas.new_sentence).toEqual([{ 'origin sentence': '虽然它们看起来胖胖的，但是爬树很厉害。', 'sentence pattern': '虽然……，但是……' }])

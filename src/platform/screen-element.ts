@@ -26,12 +26,15 @@ export function measureOnScreen(anchor: Element | null | undefined, name: string
 }
 
 const CONTROLS = 'button, a[href], input:not([type=hidden]), textarea, select, [role=button], [role=tab], [role=switch], [role=checkbox]'
+const TITLES = 'h1, h2, h3, [role=heading], [class*="title"]'
 
 /**
- * The boxes of the controls shown on the anchor's screen, in the window, except those inside `skip`
- * (the tour card itself) and the named element (the step's target) when it is a control itself.
+ * The boxes of what a pupil needs to see on the anchor's screen, in the window: its controls, its titles
+ * and its figures (text with a number: prices, points, counts). Left out: what lies inside `skip` (the
+ * tour card itself), the named element (the step's target) when it is one of them, and what is marked
+ * transient (a celebration that goes by itself).
  */
-export function controlBoxesOnScreen(anchor: Element | null | undefined, skip: Element | null, name: string): Box[] {
+export function keepClearBoxesOnScreen(anchor: Element | null | undefined, skip: Element | null, name: string): Box[] {
   const screen = screenOf(anchor)
   if (!screen) return []
   let target: Element | null = null
@@ -40,11 +43,22 @@ export function controlBoxesOnScreen(anchor: Element | null | undefined, skip: E
   } catch {
     target = null
   }
+  const wanted = new Set<Element>([...Array.from(screen.querySelectorAll(CONTROLS)), ...Array.from(screen.querySelectorAll(TITLES))])
+  const walker = document.createTreeWalker(screen, NodeFilter.SHOW_TEXT)
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.parentElement && /\d/.test(node.textContent ?? '')) wanted.add(node.parentElement)
+  }
   const boxes: Box[] = []
-  for (const el of Array.from(screen.querySelectorAll(CONTROLS))) {
-    if ((skip && skip.contains(el)) || el === target || el.closest('[aria-hidden=true]')) continue
+  for (const el of wanted) {
+    if ((skip && skip.contains(el)) || el === target || el.closest('[aria-hidden=true], [data-transient]')) continue
+    // a bar or frame that holds the card is no place to keep clear of
+    if (skip && el.contains(skip)) continue
     const box = measureElement(el)
     if (!box || box.width <= 0 || box.height <= 0 || box.bottom <= 0 || box.top >= innerHeight) continue
+    // scrolled out of its list or panel: not seen, nothing to keep clear of
+    const x = Math.min(Math.max((box.left + box.right) / 2, 0), innerWidth - 1)
+    const y = Math.min(Math.max((box.top + box.bottom) / 2, 0), innerHeight - 1)
+    if (!document.elementsFromPoint(x, y).some((hit) => el.contains(hit))) continue
     boxes.push(box)
   }
   return boxes
@@ -69,6 +83,29 @@ export function onTapOnScreen(anchor: Element | null | undefined, name: string, 
   }
   screen.addEventListener('click', onClick, true)
   return () => screen.removeEventListener('click', onClick, true)
+}
+
+/**
+ * Calls `listener` (at most once per `quietMs`) when the anchor's screen changes what it draws, except
+ * inside `skip`: loaded figures and lists move things about. Returns the step that stops watching.
+ */
+export function onScreenChange(anchor: Element | null | undefined, skip: Element | null, quietMs: number, listener: () => void): () => void {
+  const screen = screenOf(anchor)
+  if (!screen || typeof MutationObserver === 'undefined') return () => undefined
+  let timer: ReturnType<typeof setTimeout> | null = null
+  const observer = new MutationObserver((changes) => {
+    if (changes.every((c) => skip?.contains(c.target))) return
+    if (timer !== null) clearTimeout(timer)
+    timer = setTimeout(() => {
+      timer = null
+      listener()
+    }, quietMs)
+  })
+  observer.observe(screen, { childList: true, subtree: true, characterData: true })
+  return () => {
+    observer.disconnect()
+    if (timer !== null) clearTimeout(timer)
+  }
 }
 
 export function screenScrollTop(anchor: Element | null | undefined): number {

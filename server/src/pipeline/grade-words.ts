@@ -192,6 +192,31 @@ export const IDIOMS: ReadonlyMap<string, Idiom> = new Map(
     .map(([idiom, band, meaning]) => [idiom!, { band: Number(band), meaning: meaning! }]),
 )
 
+/**
+ * Nouns of everyday speech and of the graded lists: a word listed here names a person, an animal, a
+ * thing, a place, a dish or a festival, so a caption may be built from it. Single characters are
+ * listed too ("伞", "山"), for a noun said after a measure word or before "里/上".
+ */
+export const COMMON_NOUNS: ReadonlySet<string> = new Set(
+  `医生 护士 警察 司机 厨师 农民 工人 科学家 画家 作家 消防员 宇航员 运动员 服务员 校长 同桌 班长 队长 小朋友
+  狗 猫 鸟 鱼 马 牛 羊 猪 鸡 鸭 鹅 兔 熊 狼 虎 小狗 小猫 小鸟 小鱼 小兔 兔子 小鸡 小鸭 公鸡 母鸡 金鱼 老虎 狮子
+  大象 猴子 熊猫 大熊猫 长颈鹿 斑马 狐狸 松鼠 乌龟 青蛙 蝌蚪 蝴蝶 蜜蜂 蚂蚁 蜻蜓 企鹅 海豚 鲸鱼 恐龙 孔雀 骆驼
+  老鼠 燕子 喜鹊 麻雀 鸽子 天鹅 小动物 动物 宠物
+  花 草 树 竹 花朵 小草 大树 树叶 叶子 树林 竹子 竹林 荷花 桃花 梅花 菊花 柳树 松树 果树 植物 森林 草地 草原
+  山 河 湖 海 大海 海边 小河 小溪 河边 湖边 池塘 田野 沙滩 太阳 月亮 星星 天空 白云 云朵 彩虹 雨 雪 风 雪花
+  雨点 石头 沙子 春天 夏天 秋天 冬天 季节 天气 阳光 果实 种子 雪人
+  饭 米饭 面条 饺子 包子 馒头 汤圆 月饼 粽子 蛋糕 面包 牛奶 鸡蛋 水果 苹果 香蕉 西瓜 葡萄 橘子 草莓 桃子 蔬菜
+  白菜 萝卜 西红柿 土豆 糖果 冰淇淋 巧克力 零食 早饭 午饭 晚饭 早餐 午餐 晚餐 果汁
+  家 学校 校园 教室 操场 公园 动物园 植物园 游乐园 超市 商店 商场 医院 图书馆 博物馆 科技馆 书店 饭店 餐厅
+  门口 马路 路 街道 小区 村子 城市 农村 家乡 故乡 房间 客厅 厨房 阳台 花园 果园 菜园 北京 上海 四川 长城 故宫
+  黄河 长江 中国 祖国 世界 地球 月球 宇宙 太空
+  书 书包 铅笔 橡皮 尺子 本子 作业 课本 黑板 桌子 椅子 床 门 窗户 电视 电脑 手机 玩具 积木 皮球 足球 篮球
+  风筝 气球 伞 雨伞 雨衣 衣服 帽子 鞋子 袜子 手套 围巾 自行车 汽车 公交车 火车 高铁 飞机 轮船 船 火箭 红绿灯
+  斑马线 礼物 照片 图画 日记 作文 故事 童话 古诗 儿歌 歌曲 音乐 钢琴 机器人
+  春节 中秋节 端午节 元宵节 国庆节 儿童节 生日 节日 运动会 比赛 游戏 晚会 暑假 寒假 语文课 数学课 体育课 音乐课
+  美术课 考试 眼睛 耳朵 鼻子 嘴巴 牙齿 头发 身体 梦想 理想 愿望`.split(/\s+/),
+)
+
 /** Measure words that stand between a number (or 这/那/每/几) and a noun. */
 export const MEASURE_WORDS = '个只把条张本支朵棵片块件头匹辆架座双对群位根颗粒封首场杯碗瓶道层间家节台盏顶面艘幅轮串束滴阵口所篇句套份扇枝'
 

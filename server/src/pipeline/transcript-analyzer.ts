@@ -5,7 +5,7 @@
  */
 import { settings } from '../settings'
 import { isCrisisText } from './analyzer'
-import { IDIOMS, isNewForGrade, MEASURE_WORDS, WORD_BANDS } from './grade-words'
+import { COMMON_NOUNS, IDIOMS, isNewForGrade, MEASURE_WORDS, WORD_BANDS } from './grade-words'
 import { LEXICON } from './lexicon'
 import type { Analysis, AnalysisInput, Analyzer } from './types'
 
@@ -329,42 +329,84 @@ const NOT_TOPICS = new Set(
   非常 特别 真的 真是 比较 十分 最后 终于 突然 马上 总是 常常 经常 已经 还是 或者 不是 没有 就是 还有 可能 应该 可以 一边
   因为 所以 但是 可是 虽然 如果 而且 然后 接着 后来 首先 于是 只要 只有 不过 而是 不但 不仅 不管 无论 除了 比如 例如
   觉得 喜欢 知道 看到 看见 听到 想要 开始 发现 告诉 感觉 认为 希望 准备 打算 决定 起来 出来 下来 上去 过去 回来 回家
+  帮助 帮忙 感谢 谢谢 参加 恢复 变成 变得 成为 住在 放学 上学 下课 下雨 下雪 生病 学习 等待 一会儿
   说话 说道 问题 时间 高兴 开心 快乐 好玩 厉害 漂亮 好看 美丽 有趣 很好 好的 真好 一次 两个 第一 第二 最后 之后 之前`.split(/\s+/),
 )
 /** People words: a topic only when nothing else is. */
-const PEOPLE = new Set('爸爸 妈妈 爷爷 奶奶 外公 外婆 姥姥 姥爷 哥哥 姐姐 弟弟 妹妹 老师 同学 朋友 叔叔 阿姨 小朋友 家人'.split(' '))
+const PEOPLE = new Set('爸爸 妈妈 爷爷 奶奶 外公 外婆 姥姥 姥爷 哥哥 姐姐 弟弟 妹妹 老师 同学 朋友 叔叔 阿姨 小朋友 家人 全家 一家人'.split(' '))
+/** "昨天晚上", "星期六", "半小时": words that say when or for how long, not what. */
+const TIME_WORD =
+  /^(?:[今昨明前后每当那]天|周末)?(?:早上|上午|中午|下午|晚上|傍晚|夜里)?$|^(?:星期|礼拜|周)[一二三四五六日天]$|^[一二两三四五六七八九十半几]*(?:小时|分钟|秒钟|点钟)$/u
+/** "山里", "树上": a noun said as one word with the place word after it. */
+const WITH_PLACE_WORD = /^(\p{Script=Han}+?)[里上中下边旁]$/u
+const PLACE_WORD = /^(?:[里上中下边旁]|里面|上面|下面|旁边|外面)$/
+const PRONOUN = /^[我你他她它咱](?:们)?$/
 
-function isTopicWord(word: string): boolean {
-  if ([...word].length < 2 || !/^\p{Script=Han}+$/u.test(word) || NOT_TOPICS.has(word)) return false
-  if (/[了着过得的地吗呢吧啊呀]$/.test(word) || /^[我你他她它咱很太真最不没也都就还又再把被在是有]/.test(word)) return false
+/** The thing a word names: the noun of "山里", none for a word that names no thing ("借给", "得很", "小时", "天上"). */
+function topicOf(word: string): string | undefined {
+  if (!/^\p{Script=Han}+$/u.test(word) || NOT_TOPICS.has(word) || TIME_WORD.test(word)) return undefined
+  if (COMMON_NOUNS.has(word)) return word
+  const place = WITH_PLACE_WORD.exec(word)
+  if (place) return COMMON_NOUNS.has(place[1]!) ? place[1] : [...place[1]!].length > 1 ? topicOf(place[1]!) : undefined
+  if ([...word].length < 2) return undefined
+  if (/[了着过得的地吗呢吧啊呀给]$/.test(word) || /^[我你他她它咱很太真最不没也都就还又再把被在是有得]/.test(word)) return undefined
   // "胖胖", "歪歪扭扭": reduplicated describing words; "一把", "一天", "第一": a number with what it counts
-  if (/^(.)\1$|^(.)\2(.)\3$/u.test(word)) return false
-  return !/^[一二两三四五六七八九十几每第].$/u.test(word)
+  if (/^(.)\1$|^(.)\2(.)\3$/u.test(word)) return undefined
+  return /^[一二两三四五六七八九十几每第].$/u.test(word) ? undefined : word
 }
 
-const BEFORE_NOUN = new RegExp(`(?:^[的在去到和跟吃看放玩]$)|(?:[${'个只把条张本支朵棵片块件头匹辆架座双对群位根颗粒'}]$)`)
+/** Pieces the segmenter split that together make a listed noun: "运动/会" is "运动会". */
+function joinListedNouns(words: readonly string[]): string[] {
+  const joined: string[] = []
+  for (let i = 0; i < words.length; i++) {
+    const pieces = [3, 2].find((n) => i + n <= words.length && COMMON_NOUNS.has(words.slice(i, i + n).join(''))) ?? 1
+    joined.push(words.slice(i, i + pieces).join(''))
+    i += pieces - 1
+  }
+  return joined
+}
+
+const MEASURED = new RegExp(`^(?:[一二两三四五六七八九十几每这那半]|\\d)*[${MEASURE_WORDS}名]$`)
+const BEFORE_NOUN = /^(?:[的在去到和跟吃看放玩买包当坐画种养喝读写穿拿送借带]|很多|好多|许多|一些|.+的)$/
 const BEFORE_VERB = /^(?:很|非常|太|真|特别|不|没|没有|会|要|能|想|可以|正在|一起|(.)\1|.+地)$/
 const AFTER_VERB = /^[了着过]/
 
 /**
- * The speech's key words: topic words by how often and how early they are said, a word after "的", a
- * measure word or "去/在/到" counting more (it names a thing or a place) and one after "很/不/会" or
- * before "了/着" counting less (it names an action or a quality).
+ * The speech's key words: topic words by how often and how early they are said, a listed noun or a word
+ * after "的", a measure word, "去/在/吃/买" or before "里/上" counting more (it names a thing or a place)
+ * and one after "很/不/会" or a pronoun, or before "了/着/的", counting less (it names an action or a quality).
+ * A one-character noun counts only where a noun stands ("一把伞").
  */
-function keyWords(words: readonly string[]): Array<{ word: string; score: number }> {
+function keyWords(said: readonly string[]): Array<{ word: string; score: number }> {
+  const words = joinListedNouns(said)
   const scores = new Map<string, number>()
   words.forEach((word, position) => {
-    if (!isTopicWord(word)) return
+    const topic = topicOf(word)
+    if (!topic) return
     const before = words[position - 1] ?? ''
     const after = words[position + 1] ?? ''
-    let weight = PEOPLE.has(word) ? 0.4 : 1
-    if (BEFORE_NOUN.test(before)) weight += 0.5
+    const listed = COMMON_NOUNS.has(topic) && !PEOPLE.has(topic)
+    // "白色的小猫": an unlisted word before "的" describes the thing after it
+    const describing = after === '的' && !listed
+    const nounPlace = !describing && (MEASURED.test(before) || BEFORE_NOUN.test(before) || PLACE_WORD.test(after) || topic !== word)
+    if ([...topic].length < 2 && !nounPlace) return
+    let weight = PEOPLE.has(topic) ? 0.4 : 1
+    if (listed) weight += 0.6
+    if (nounPlace) weight += 0.5
     if (BEFORE_VERB.test(before) || AFTER_VERB.test(after)) weight -= 0.7
+    if ((PRONOUN.test(before) && !listed) || describing) weight -= 0.5
     if (position < 8) weight += 0.3
-    if (word.length >= 3) weight += 0.2
-    scores.set(word, (scores.get(word) ?? 0) + weight)
+    if (topic.length >= 3) weight += 0.2
+    scores.set(topic, (scores.get(topic) ?? 0) + weight)
   })
-  const firstAt = (word: string) => words.indexOf(word)
+  // a head noun said again inside a longer one names the same thing: "伞" and "一把雨伞", "熊猫" and "大熊猫"
+  for (const [topic, score] of [...scores].sort((a, b) => a[0].length - b[0].length)) {
+    const longer = [...scores.keys()].find((other) => other.length > topic.length && other.endsWith(topic))
+    if (!longer) continue
+    scores.set(longer, scores.get(longer)! + Math.max(0, score))
+    scores.delete(topic)
+  }
+  const firstAt = (topic: string) => words.findIndex((word) => word.includes(topic))
   return [...scores.entries()]
     .filter(([, score]) => score > 0)
     .sort((a, b) => b[1] - a[1] || firstAt(a[0]) - firstAt(b[0]))

@@ -70,15 +70,24 @@ export interface Placement extends CardPosition {
   arrow: Point
 }
 
-/** How many of the boxes the card at `left`, `top` would lie over. */
+/** the air kept between the card and what it keeps clear of, in px */
+const AIR_PX = 4
+
+/** How many of the boxes the card at `left`, `top` would lie over or nearly touch. */
 function overlaps(keepClear: readonly Rect[], left: number, top: number, width: number, height: number): number {
-  return keepClear.filter((k) => k.left < left + width && k.right > left && k.top < top + height && k.bottom > top).length
+  return keepClear.filter((k) => k.left < left + width + AIR_PX && k.right + AIR_PX > left && k.top < top + height + AIR_PX && k.bottom + AIR_PX > top)
+    .length
+}
+
+/** How many of `keepClear` the card at `place` lies over: above 0 only where the screen has no clear place. */
+export function coveredCount(m: CardMetrics, place: CardPosition, height: number, keepClear: readonly Rect[]): number {
+  return overlaps(keepClear, place.left, place.top, m.width, height)
 }
 
 /** the places tried along the edge that faces the target, besides the one the side gives */
 const SLIDES = 6
 /** the grid on which a clear place is looked for when none beside the target is */
-const SCAN_STEP_PX = 8
+const SCAN_STEP_PX = 4
 
 /**
  * The card beside the target: the fitting side with the most room (earlier sides win ties), placed so it
@@ -115,26 +124,11 @@ export function placeBesideTarget(m: CardMetrics, t: Rect, measuredHeight: numbe
       if (covered === 0) return p
     }
   }
-  return scanForClearPlace(best!) ?? best!.placement
-
-  /**
-   * No place beside the target is clear (a target as big as the screen, say): the clear place nearest
-   * to the best one, anywhere on the screen and off a small target itself; the arrow keeps its aim.
-   */
-  function scanForClearPlace(from: { placement: Placement; covered: number }): Placement | null {
-    const small = (t.right - t.left) * (t.bottom - t.top) < (WW * WH) / 4
-    const avoid = small ? [...keepClear, t] : keepClear
-    let found: { placement: Placement; covered: number; distance: number } | null = null
-    for (let top = m.margin; top <= maxTop; top += SCAN_STEP_PX) {
-      for (let left = m.margin; left <= maxLeft; left += SCAN_STEP_PX) {
-        const covered = overlaps(avoid, left, top, W, H)
-        const distance = Math.hypot(left - from.placement.left, top - from.placement.top)
-        if (covered < from.covered && (!found || covered < found.covered || (covered === found.covered && distance < found.distance)))
-          found = { placement: { ...from.placement, left, top }, covered, distance }
-      }
-    }
-    return found?.placement ?? null
-  }
+  if (best!.covered === 0) return best!.placement
+  // no place beside the target is clear (a target as big as the screen, say): off a small target itself
+  const small = (t.right - t.left) * (t.bottom - t.top) < (WW * WH) / 4
+  const clear = nearestClearPlace(m, best!.placement, H, small ? [...keepClear, t] : keepClear, best!.covered)
+  return clear ? { ...best!.placement, ...clear } : best!.placement
 
   function sidePlacement(edge: ArrowEdge): Placement {
     let left: number
@@ -189,6 +183,30 @@ export function placeBesideTarget(m: CardMetrics, t: Rect, measuredHeight: numbe
       across ? { ...p, left: v } : { ...p, top: v },
     )
   }
+}
+
+/**
+ * The place nearest to `from` anywhere on the screen that covers fewer of `avoid` than `covered` (the
+ * fewest found), or null when there is none.
+ */
+export function nearestClearPlace(m: CardMetrics, from: CardPosition, height: number, avoid: readonly Rect[], covered = Infinity): CardPosition | null {
+  let found: { place: CardPosition; covered: number; distance: number } | null = null
+  for (let top = m.margin; top <= m.windowHeight - height - m.margin; top += SCAN_STEP_PX) {
+    for (let left = m.margin; left <= m.windowWidth - m.width - m.margin; left += SCAN_STEP_PX) {
+      const n = overlaps(avoid, left, top, m.width, height)
+      const distance = Math.hypot(left - from.left, top - from.top)
+      if (n < covered && (!found || n < found.covered || (n === found.covered && distance < found.distance)))
+        found = { place: { left, top }, covered: n, distance }
+    }
+  }
+  return found?.place ?? null
+}
+
+/** A step without target: centred as usual, or the nearest place from there that covers less of `keepClear`. */
+export function centredClearPosition(m: CardMetrics, height: number, keepClear: readonly Rect[]): CardPosition {
+  const centred = centredPosition(m, height)
+  const covered = overlaps(keepClear, centred.left, centred.top, m.width, height)
+  return (covered > 0 && nearestClearPlace(m, centred, height, keepClear, covered)) || centred
 }
 
 /** The scroll offset that brings a target into view, or null when it is in view (or nearly there). */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ok } from '@/test/fake-server'
+import { fail, ok } from '@/test/fake-server'
 import { useHomeKit } from '@/test/home-kit'
+import { canRetry } from '@/pages/index/card-state'
 import { createRecordsList } from '@/pages/records/records-list'
 import { pendingRecordIds } from '@/utils/asr-ws'
 import { listLocalRecords } from '@/utils/local-db'
@@ -93,5 +94,43 @@ describe('only the audio deleted while the upload runs', () => {
     expect(home.state.rows).toContain(row)
     expect(pendingRecordIds()).toEqual(['r-text'])
     expect(kit.server.calls('DELETE /api/audio/record/r-text')).toHaveLength(0)
+  })
+})
+
+describe('a record heard but not analysed', () => {
+  const TRANSCRIPT = '今天我和爸爸去公园放风筝'
+
+  async function homeWithFailedAnalysis() {
+    kit.server.on('GET /api/audio/records', () => ok([{ recordId: 'r7', status: 1, asrText: TRANSCRIPT, aiStatus: 2, createTime: 1_700_000_000_000 }]))
+    const home = kit.home()
+    await home.show()
+    return home
+  }
+
+  it.each([
+    { asked: 'a tap on the card', options: undefined, outcome: 'none', restarts: 0 },
+    { asked: '"重试"', options: { failedAnalysis: true }, outcome: 'retried', restarts: 1 },
+  ] as const)('asked by $asked: restarted $restarts times', async ({ options, outcome, restarts }) => {
+    kit.server.on('POST /api/audio/recognize/retry', () => ok(null))
+    const home = await homeWithFailedAnalysis()
+    const row = home.state.current!
+    expect(canRetry(row, false)).toBe(true)
+
+    expect(home.retryCurrent(options)).toBe(outcome)
+    await vi.waitFor(() => expect(pendingRecordIds()).toEqual(restarts ? ['r7'] : []))
+    expect(kit.server.calls('POST /api/audio/recognize/retry').map((c) => c.query)).toEqual(restarts ? [{ recordId: 'r7' }] : [])
+    expect(row.status).toBe(restarts ? 0 : 1)
+  })
+
+  it('a restart the server refuses leaves it as it was: heard, its transcript shown, "重试" offered again', async () => {
+    kit.server.on('POST /api/audio/recognize/retry', () => fail('稍后再试'))
+    const home = await homeWithFailedAnalysis()
+    const row = home.state.current!
+
+    expect(home.retryCurrent({ failedAnalysis: true })).toBe('retried')
+    await vi.waitFor(() => expect(kit.ui.toasts()).toEqual(['稍后再试']))
+    expect(row).toMatchObject({ status: 1, asrText: TRANSCRIPT, aiStatus: 2 })
+    expect(canRetry(row, false)).toBe(true)
+    expect(pendingRecordIds()).toEqual([])
   })
 })

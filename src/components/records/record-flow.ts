@@ -1,7 +1,7 @@
 /**
  * What happens to a recording after it was made, the same on the home screen and the records screen:
  * the upload (its record id kept with the device row, then followed), the restart of a failed
- * recognition, recognition updates copied into the row, and deletion (everything, or only the audio on
+ * recognition or analysis, recognition updates copied into the row, and deletion (everything, or only the audio on
  * the device). A row the user deletes while its upload runs stays deleted, on the server too, also
  * when the deletion came from the other screen (its device row is then gone, or holds the record id).
  */
@@ -49,7 +49,7 @@ export interface RecordFlowOptions {
 export interface RecordFlow {
   /** uploads a device row; the reply's data once the row holds its record id, else null (told to the user) */
   upload(row: RecordRow): Promise<UploadedAudio | null>
-  /** restarts a failed recognition; followed once the server took the restart, set back to failed when not */
+  /** restarts a failed recognition or analysis; followed once the server took the restart, set back as it was when not */
   retry(row: RecordRow): Promise<void>
   /** the restart was asked and not answered yet: following the record now would read back the old failure */
   isRetrying(recordId: string): boolean
@@ -146,6 +146,7 @@ export function createRecordFlow(rows: RecordingRows, options: RecordFlowOptions
     const held = rows.findByRecordId(row.recordId)
     if (!held) return
     const recordId = held.recordId
+    const before = held.status
     held.status = 0
     retrying.add(recordId)
     try {
@@ -153,7 +154,7 @@ export function createRecordFlow(rows: RecordingRows, options: RecordFlowOptions
       if (rows.holds(held)) subscribeRecords(recordId)
     } catch (err) {
       log('warn', `${logTag} 重新识别失败:`, err)
-      held.status = 2
+      held.status = before
       toast(errorText(err).slice(0, TOAST_TEXT_MAX))
     } finally {
       retrying.delete(recordId)

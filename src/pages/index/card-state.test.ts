@@ -64,7 +64,12 @@ describe('the record card', () => {
     ['unusable audio', row({ status: 2, asrText: '无效音频：这段录音是静音' }), false, false],
     ['a failed row signed out', row({ status: 2, asrText: '识别服务暂时不可用' }), true, false],
     ['a failed row the server never had', row({ recordId: '', status: 2, asrText: '' }), false, false],
-    ['a failed analysis (no restart for it)', row({ aiStatus: 2 }), false, false],
+    ['a failed analysis of words that were heard', row({ aiStatus: 2 }), false, true],
+    ['a failed analysis signed out', row({ aiStatus: 2 }), true, false],
+    ['a failed analysis of nothing heard (the panel offers a new recording)', row({ aiStatus: 2, asrText: ' ' }), false, false],
+    ['a failed analysis flagged as crisis (the care card)', row({ aiStatus: 2, crisis: true }), false, false],
+    ['an analysis still running', row({ aiStatus: 0 }), false, false],
+    ['a finished analysis', row({ aiStatus: 1 }), false, false],
   ])('"重试" offered for %s: %s', (_case, r, signedOut, offered) => {
     expect(canRetry(r, signedOut)).toBe(offered)
   })

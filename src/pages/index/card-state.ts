@@ -94,9 +94,18 @@ export function isInvalidAudio(row: Pick<HomeRow, 'asrText'>): boolean {
   return row.asrText.includes(INVALID_AUDIO)
 }
 
-/** A failed recognition that a new try may mend: the card offers "重试" (a tap on the card asks the same). */
+/** Words were heard but their analysis failed: a restart of the whole record may mend it. */
+export function analysisFailed(row: CardRow): boolean {
+  return row.status === 1 && row.aiStatus !== 0 && row.aiStatus !== 1 && !row.crisis && !!row.asrText.trim()
+}
+
+/**
+ * A failed recognition that a new try may mend, or a failed analysis: the card offers "重试". A tap
+ * on the card asks the same for a failed recognition only: a stray tap must not take away a transcript being read.
+ */
 export function canRetry(row: CardRow, signedOut: boolean): boolean {
-  return !signedOut && row.status === 2 && !!row.recordId && !isInvalidAudio(row)
+  if (signedOut || !row.recordId) return false
+  return row.status === 2 ? !isInvalidAudio(row) : analysisFailed(row)
 }
 
 export function failReason(row: CardRow): FailReason | null {

@@ -7,7 +7,7 @@ import { log } from '@/platform/log'
 import { createRecordFlow, type RecordFlow } from '@/components/records/record-flow'
 import { currentUserId } from '@/utils/auth'
 import { insertLocalRecord } from '@/utils/local-db'
-import { isInvalidAudio } from './card-state'
+import { canRetry, isInvalidAudio } from './card-state'
 import { freshRow, readRecordedPayload, type HomeRow, type RecordedPayload } from './home-row'
 import type { HomeRows } from './home-rows'
 import type { LocalPlayback } from './local-playback'
@@ -23,8 +23,8 @@ export interface RecordingFlow {
   takeRecording(payload: RecordedPayload): Promise<HomeRow>
   /** uploads a local-only row ("点击上传"); resolves when done, whatever the outcome */
   uploadRow(row: HomeRow | null | undefined): Promise<void>
-  /** a tap on the card: restarts a failed recognition of the current row */
-  retryCurrent(): RetryOutcome
+  /** a tap on the card: restarts a failed recognition of the current row; "重试" also a failed analysis */
+  retryCurrent(options?: { failedAnalysis?: boolean }): RetryOutcome
   /** the record's restart was asked and not yet answered: following it now would read back the old failure */
   isRetrying(recordId: string): boolean
   /** "删除录音+文字" / "删除录音": everything of the recording, here and on the server */
@@ -75,10 +75,11 @@ export function createRecordingFlow(rows: HomeRows, preference: UploadPreference
     return row
   }
 
-  function retryCurrent(): RetryOutcome {
+  function retryCurrent({ failedAnalysis = false } = {}): RetryOutcome {
     hooks.clearActiveDelete?.()
     const row = state.current
-    if (!row || row.status !== 2 || !row.recordId) return 'none'
+    if (!row || !row.recordId) return 'none'
+    if (row.status !== 2 && !(failedAnalysis && canRetry(row, state.signedOut))) return 'none'
     if (isInvalidAudio(row)) return 'invalid-audio'
     void flow.retry(row)
     return 'retried'

@@ -109,10 +109,11 @@ describe('floating controls', () => {
         if (step === null || seen.has(step)) break
         seen.add(step)
         const under = await coveredBy(page, '[data-test="guide-card"]')
-        // a screen without a clear place for the card (the card says so): it may lie over one thing, no more
+        // a screen without a clear place for the card (the card says so): it may lie over titles and figures,
+        // never over a control
         const crowded = (await card.getAttribute('data-crowded')) === 'true'
-        const things = new Set(under.map((f) => f.replace(/^\w+ /, '')))
-        if (!crowded || things.size > 1) found.push(...under.map((f) => `tour step ${step}${crowded ? ' (crowded)' : ''}: ${f}`))
+        const counted = crowded ? under.filter((f) => f.startsWith('control ')) : under
+        found.push(...counted.map((f) => `tour step ${step}${crowded ? ' (crowded)' : ''}: ${f}`))
         await card.locator('[data-test="guide-body"]').click()
       }
       if (found.length) report[path] = found

@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { pages } from './pages'
-import { dropUntakenLaunchTap, yieldToInput } from '@/platform/launch-frame'
+import { dropUntakenLaunchTap } from '@/platform/launch-frame'
 import { registerPages, startNavigation } from '@/platform/navigation'
 import { afterFrameWhenIdle, afterNextFrame } from '@/platform/screen-element'
 import { showStartFailure } from '@/platform/start-failure'
@@ -17,10 +17,7 @@ const LATER_SERVICES_WAIT_MS = 1000
 followWindowMetrics()
 registerPages(pages)
 startServices()
-// each step its own task, so a tap on the launch frame is answered between them
-void yieldToInput()
-  .then(startNavigation)
-  .then(yieldToInput)
+void startNavigation()
   .then(() => {
     createApp(App).mount('#app')
     // the home screen takes a launch-frame tap with its first draw; another first screen leaves it

@@ -62,15 +62,3 @@ export function settleLaunchFrame(): void {
   // the app's first screen replaced the frame in #app; one still in the page is the recording drawn above it
   globalThis.document?.querySelector('.launch')?.remove()
 }
-
-type Scheduler = { yield?: () => Promise<void> }
-
-/**
- * Lets the page handle what waits (a tap on the launch frame first of all) before the next start-up step:
- * each step then runs as a task of its own instead of one long task the tap waits behind.
- */
-export function yieldToInput(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler
-  if (typeof scheduler?.yield === 'function') return scheduler.yield()
-  return new Promise((resolve) => setTimeout(resolve, 0))
-}

@@ -27,14 +27,21 @@ export function measureOnScreen(anchor: Element | null | undefined, name: string
 
 const CONTROLS = 'button, a[href], input:not([type=hidden]), textarea, select, [role=button], [role=tab], [role=switch], [role=checkbox]'
 const TITLES = 'h1, h2, h3, [role=heading], [class*="title"]'
+/** covering one control is worse than covering any number of titles and figures a screen holds */
+export const CONTROL_WEIGHT = 1000
+
+export interface WeightedBox extends Box {
+  weight: number
+}
 
 /**
  * The boxes of what a pupil needs to see on the anchor's screen, in the window: its controls, its titles
- * and its figures (text with a number: prices, points, counts). Left out: what lies inside `skip` (the
- * tour card itself), the named element (the step's target) when it is one of them, and what is marked
- * transient (a celebration that goes by itself).
+ * and its figures (text with a number: prices, points, counts), each with a weight (a control weighs
+ * `CONTROL_WEIGHT`, the rest 1). Left out: what lies inside `skip` (the tour card itself), the named
+ * element (the step's target) when it is one of them, and what is marked transient (a celebration that
+ * goes by itself).
  */
-export function keepClearBoxesOnScreen(anchor: Element | null | undefined, skip: Element | null, name: string): Box[] {
+export function keepClearBoxesOnScreen(anchor: Element | null | undefined, skip: Element | null, name: string): WeightedBox[] {
   const screen = screenOf(anchor)
   if (!screen) return []
   let target: Element | null = null
@@ -43,12 +50,13 @@ export function keepClearBoxesOnScreen(anchor: Element | null | undefined, skip:
   } catch {
     target = null
   }
-  const wanted = new Set<Element>([...Array.from(screen.querySelectorAll(CONTROLS)), ...Array.from(screen.querySelectorAll(TITLES))])
+  const controls = new Set<Element>(Array.from(screen.querySelectorAll(CONTROLS)))
+  const wanted = new Set<Element>([...controls, ...Array.from(screen.querySelectorAll(TITLES))])
   const walker = document.createTreeWalker(screen, NodeFilter.SHOW_TEXT)
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     if (node.parentElement && /\d/.test(node.textContent ?? '')) wanted.add(node.parentElement)
   }
-  const boxes: Box[] = []
+  const boxes: WeightedBox[] = []
   for (const el of wanted) {
     if ((skip && skip.contains(el)) || el === target || el.closest('[aria-hidden=true], [data-transient]')) continue
     // a bar or frame that holds the card is no place to keep clear of
@@ -59,7 +67,7 @@ export function keepClearBoxesOnScreen(anchor: Element | null | undefined, skip:
     const x = Math.min(Math.max((box.left + box.right) / 2, 0), innerWidth - 1)
     const y = Math.min(Math.max((box.top + box.bottom) / 2, 0), innerHeight - 1)
     if (!document.elementsFromPoint(x, y).some((hit) => el.contains(hit))) continue
-    boxes.push(box)
+    boxes.push({ ...box, weight: controls.has(el) ? CONTROL_WEIGHT : 1 })
   }
   return boxes
 }

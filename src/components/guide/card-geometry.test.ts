@@ -52,6 +52,15 @@ describe('placing the card', () => {
       expect(placed.arrow).toEqual(placeBesideTarget(m, whole, 120).arrow)
     })
 
+    it('where every place covers something, titles and figures give way before a control', () => {
+      // a figure above the target, a button right below it, then rows of figures down the screen: the one
+      // place that covers a single thing lies over the button
+      const figures = [field(20), ...Array.from({ length: 12 }, (_, i) => field(230 + 50 * i))]
+      const button = { ...field(176, 100, 280), weight: 1000 }
+      const placed = placeBesideTarget(m, tabs, 80, [...figures, button])
+      expect(covers(placed, 80, button)).toBe(false)
+    })
+
     it('where every place covers something, it covers the fewest', () => {
       const wall = Array.from({ length: 13 }, (_, i) => field(150 + 50 * i))
       const placed = placeBesideTarget(m, tabs, 80, wall)

@@ -14,6 +14,8 @@ export interface Rect {
   top: number
   right: number
   bottom: number
+  /** how much covering it counts, 1 when not given */
+  weight?: number
 }
 
 export type ArrowEdge = 'top' | 'bottom' | 'left' | 'right'
@@ -73,13 +75,16 @@ export interface Placement extends CardPosition {
 /** the air kept between the card and what it keeps clear of, in px */
 const AIR_PX = 4
 
-/** How many of the boxes the card at `left`, `top` would lie over or nearly touch. */
+/** The weight of the boxes the card at `left`, `top` would lie over or nearly touch. */
 function overlaps(keepClear: readonly Rect[], left: number, top: number, width: number, height: number): number {
-  return keepClear.filter((k) => k.left < left + width + AIR_PX && k.right + AIR_PX > left && k.top < top + height + AIR_PX && k.bottom + AIR_PX > top)
-    .length
+  let covered = 0
+  for (const k of keepClear) {
+    if (k.left < left + width + AIR_PX && k.right + AIR_PX > left && k.top < top + height + AIR_PX && k.bottom + AIR_PX > top) covered += k.weight ?? 1
+  }
+  return covered
 }
 
-/** How many of `keepClear` the card at `place` lies over: above 0 only where the screen has no clear place. */
+/** The weight of `keepClear` the card at `place` lies over: above 0 only where the screen has no clear place. */
 export function coveredCount(m: CardMetrics, place: CardPosition, height: number, keepClear: readonly Rect[]): number {
   return overlaps(keepClear, place.left, place.top, m.width, height)
 }

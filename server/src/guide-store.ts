@@ -15,7 +15,7 @@ export interface GuideStep {
 
 type SeedStep = [title: string, text: string, target: string]
 
-const NAV: SeedStep = ['随时切换页面', '点右下角的小按钮打开菜单，可以回到首页，也可以去探索、复习和“我的”。', '.nav-float']
+const NAV: SeedStep = ['随时切换页面', '点右上角的“菜单”，可以回到首页，也可以去探索、复习和“我的”。', '.nav-float']
 
 export const DEFAULT_GUIDE: Readonly<Record<string, readonly SeedStep[]>> = {
   home: [
@@ -26,7 +26,7 @@ export const DEFAULT_GUIDE: Readonly<Record<string, readonly SeedStep[]>> = {
   ],
   records: [
     ['回听录音', '这里显示选中的录音，点圆形按钮可以回听，下面是识别出的文字和提炼的知识。', '.records__detail'],
-    ['按月份查找', '点左上角的小按钮，可以按月份找到以前的录音。', '.records__month-button'],
+    ['按月份查找', '点右上角的“按月查”，可以按月份找到以前的录音。', '.records__month-button'],
   ],
   me: [
     ['我的资料', '点头像或名字可以修改昵称、年级和头像。', '.profile'],

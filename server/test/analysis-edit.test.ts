@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SAMPLE_SPEECHES } from '../src/pipeline/sentences'
 import { createSampleAnalyzer } from '../src/pipeline/analyzer'
-import { call, DATABASES, finalRecord, makeServer, signUp, upload, wavFile, type TestServer } from './helpers'
+import { call, DATABASES, finalRecord, makeServer, signUp, twoServersOn, upload, wavFile, type TestServer } from './helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -127,15 +127,7 @@ describe('the analysis stand-in', () => {
 
 describe.each(DATABASES)('edits at once from two instances on %s', (_name, database) => {
   it('keeps every word added, none lost to another edit read before it was written', async () => {
-    const options = await database.create()
-    // one database for both, also the SQLite file in the PostgreSQL pass
-    const shared = { ...options, databaseUrl: options.databaseUrl ?? '' }
-    const a = await makeServer(shared)
-    const b = await makeServer(shared)
-    onTestFinished(async () => {
-      await a.close()
-      await b.close()
-    })
+    const [a, b] = await twoServersOn(database)
     const pupil = await signUp(a.app)
     const [recordId] = (
       await call(a.app, 'POST', '/__test/records/seed', { body: { userId: pupil.userId, records: [{ asrText: '放风筝', aiAnalysis: '{"new_word":[]}' }] } })

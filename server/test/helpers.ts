@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
-import { inject } from 'vitest'
+import { inject, onTestFinished } from 'vitest'
 import { buildServer, type ServerOptions } from '../src/app'
 import type { StoreOptions } from '../src/db'
 import { silentLog } from '../src/log'
@@ -69,6 +69,19 @@ export const DATABASES: Array<[name: string, database: TestDatabase]> = [
     { create: async () => ({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-store-')), databaseUrl: await freshPostgresDatabase() }) },
   ],
 ]
+
+/** Two test servers on one new database of `database` (also the SQLite file in the PostgreSQL pass), closed after the test. */
+export async function twoServersOn(database: TestDatabase): Promise<[TestServer, TestServer]> {
+  const options = await database.create()
+  const shared = { ...options, databaseUrl: options.databaseUrl ?? '' }
+  const a = await makeServer(shared)
+  const b = await makeServer(shared)
+  onTestFinished(async () => {
+    await a.close()
+    await b.close()
+  })
+  return [a, b]
+}
 
 export interface Reply {
   status: number

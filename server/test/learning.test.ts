@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findExecutable, createEspeakSynthesizer } from '../src/pipeline/synthesizer'
 import type { Synthesizer } from '../src/pipeline/types'
 import { readWavInfo, toneWav } from '../src/pipeline/wav'
-import { call, DATABASES, finalRecord, makeServer, signUp, upload, wavFile, type TestServer } from './helpers'
+import { call, DATABASES, finalRecord, makeServer, signUp, twoServersOn, upload, wavFile, type TestServer } from './helpers'
 
 /** A tone synthesizer that counts its calls and can be made to fail. */
 function countingSynthesizer() {
@@ -178,15 +178,7 @@ describe('catalogue, medals and courage', () => {
 
 describe.each(DATABASES)('favourite toggles from two instances on %s', (_name, database) => {
   it('flips one item once per toggle, for every toggle sent at once', async () => {
-    const options = await database.create()
-    // one database for both, also the SQLite file in the PostgreSQL pass
-    const shared = { ...options, databaseUrl: options.databaseUrl ?? '' }
-    const a = await makeServer(shared)
-    const b = await makeServer(shared)
-    onTestFinished(async () => {
-      await a.close()
-      await b.close()
-    })
+    const [a, b] = await twoServersOn(database)
     const pupil = await signUp(a.app)
     const body = { categoryId: 111, content: '彩虹' }
     const replies = await Promise.all(

@@ -80,13 +80,20 @@ function genericDocument(transcript: string): Record<string, unknown> {
   }
 }
 
+/** What every analyzer answers before reading a text: nothing to analyse in a blank one, care for one in distress. */
+export function careOrNothing(text: string): Analysis | null {
+  if (!text) return { kind: 'failed' }
+  if (isCrisisText(text)) return { kind: 'crisis', helpText: settings.crisis.helpText, hotline: settings.crisis.hotline }
+  return null
+}
+
 /** Gives the prepared analysis of a sample speech, a plain one for other texts, and care for a text in distress. */
 export function createSampleAnalyzer(): Analyzer {
   return {
     async analyze(input: AnalysisInput): Promise<Analysis> {
       const text = input.transcript.trim()
-      if (!text) return { kind: 'failed' }
-      if (isCrisisText(text)) return { kind: 'crisis', helpText: settings.crisis.helpText, hotline: settings.crisis.hotline }
+      const early = careOrNothing(text)
+      if (early) return early
       const sample = SAMPLE_SPEECHES.find((s) => s.text === text)
       return { kind: 'document', document: sample ? structuredClone(sample.analysis) : genericDocument(text) }
     },

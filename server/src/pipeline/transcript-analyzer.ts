@@ -3,8 +3,7 @@
  * the revised text is the transcript with its real slips mended (filler words, stutters, doubled or
  * half-width punctuation, a blank for a pause, a missing full stop) and every listed item quotes or comes from what was said.
  */
-import { settings } from '../settings'
-import { isCrisisText } from './analyzer'
+import { careOrNothing } from './analyzer'
 import { COMMON_NOUNS, IDIOMS, isNewForGrade, MEASURE_WORDS, WORD_BANDS } from './grade-words'
 import { LEXICON } from './lexicon'
 import type { Analysis, AnalysisInput, Analyzer } from './types'
@@ -586,9 +585,7 @@ export function createTranscriptAnalyzer(): Analyzer {
   return {
     async analyze(input: AnalysisInput): Promise<Analysis> {
       const transcript = input.transcript.trim()
-      if (!transcript) return { kind: 'failed' }
-      if (isCrisisText(transcript)) return { kind: 'crisis', helpText: settings.crisis.helpText, hotline: settings.crisis.hotline }
-      return { kind: 'document', document: analyseTranscript(transcript, input.grade) }
+      return careOrNothing(transcript) ?? { kind: 'document', document: analyseTranscript(transcript, input.grade) }
     },
   }
 }

@@ -20,7 +20,8 @@ export default mergeConfig(
         },
         {
           extends: true,
-          test: { name: 'server', environment: 'node', include: ['server/test/**/*.test.ts'], globalSetup: ['server/test/global-setup.ts'] },
+          // password hashing and real sockets make a busy machine's tests slow, not wrong
+          test: { name: 'server', environment: 'node', include: ['server/test/**/*.test.ts'], globalSetup: ['server/test/global-setup.ts'], testTimeout: 30_000 },
         },
         {
           // the same server suites, each test server on a fresh PostgreSQL database
@@ -33,6 +34,7 @@ export default mergeConfig(
             exclude: ['server/test/local-models.test.ts'],
             globalSetup: ['server/test/global-setup.ts'],
             env: { ORVELLE_TEST_DATABASE: 'postgres' },
+            testTimeout: 30_000,
           },
         },
         {

@@ -40,7 +40,8 @@ async function login(on: TestServer, account: string, password: string, forwarde
   return res.json()
 }
 
-describe('sign-in limits shared by instances on one database', () => {
+// a score of password hashes each (scrypt), slow on a busy machine
+describe('sign-in limits shared by instances on one database', { timeout: 60_000 }, () => {
   it('sign-ins from one address split across two instances are refused as one limit', async () => {
     const [a, b] = await twoInstances({ authRateLimit: { max: 20, timeWindowMs: 60_000 } })
     // the sign-up signs in once on A

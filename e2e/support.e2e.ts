@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core'
 import { useStack, type TestUser } from './harness'
 import { pcm16Wav } from '../server/src/pipeline/wav'
 import pkg from '../package.json'
-import { buildNumberOf } from '../scripts/app-version'
+import { buildNumberOf } from '../server/src/app-version'
 
 const stack = useStack()
 

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import pkg from '../../package.json'
-import { buildNumberOf } from '../../scripts/app-version'
+import { buildNumberOf } from '../../server/src/app-version'
 import { getSystemInfo, loadDeviceInfo, platformName, textScale, tintNavigationBar } from './system'
 
 describe('system information', () => {

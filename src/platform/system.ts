@@ -14,7 +14,7 @@ export interface SystemInfo {
   appVersionCode: number
 }
 
-/** Put in by the build from package.json (scripts/app-version.ts). */
+/** Put in by the build from package.json (server/src/app-version.ts). */
 declare const __APP_VERSION_NAME__: string
 declare const __APP_VERSION_CODE__: number
 

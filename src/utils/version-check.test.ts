@@ -6,7 +6,7 @@ import { fakeServer, offline, type FakeServer } from '@/test/fake-server'
 import { spyUi, type UiSpy } from '@/test/ui-spy'
 import { checkForUpdate, installedVersionCode, parseVersionFile } from './version-check'
 import pkg from '../../package.json'
-import { buildNumberOf } from '../../scripts/app-version'
+import { buildNumberOf } from '../../server/src/app-version'
 
 vi.mock('@/platform/log', () => ({ log: vi.fn() }))
 

@@ -1,7 +1,18 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type SelectQueryBuilder,
+  type Transaction,
+} from 'kysely'
 import pg from 'pg'
 import { migrate, type Dialect } from './migrations'
 
@@ -112,4 +123,30 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     throw error
   }
   return { dialect, query, sqlite, pool, close: () => query.destroy() }
+}
+
+/** The query builder, or a transaction open on it. */
+export type Querier = Kysely<any>
+
+/** Runs `steps` in the caller's transaction, or in a new one when `db` is not one. */
+export function inTransaction<T>(db: Querier, steps: (trx: Transaction<any>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? steps(db as Transaction<any>) : db.transaction().execute(steps)
+}
+
+/** Whether the query builder (or a transaction on it) speaks to PostgreSQL. */
+export const isPostgres = (db: Querier): boolean => db.getExecutor().adapter instanceof PostgresAdapter
+
+/**
+ * Locks the rows a read inside a transaction selects until it ends, on PostgreSQL; a SQLite transaction
+ * holds the file's write lock from its start, and its grammar has no row locks.
+ */
+export function lockingRows<QB extends SelectQueryBuilder<any, any, any>>(db: Querier, query: QB): QB {
+  return isPostgres(db) ? (query.forUpdate() as QB) : query
+}
+
+/** How many rows the query selects. */
+export async function countOf(query: SelectQueryBuilder<any, any, any>): Promise<number> {
+  const row = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+  // a count is a 64-bit integer on PostgreSQL
+  return Number(row?.n ?? 0)
 }

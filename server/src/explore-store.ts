@@ -3,9 +3,9 @@
  * (growths), likes, reports and blocks. Every read is for one viewer: `liked` and `mine` are theirs,
  * and authors they blocked are left out.
  */
+import { countOf, inTransaction, lockingRows, type Querier } from './db'
 import { categoryById } from './catalogue'
 import type { ExpressionBuilder, Selectable, SelectQueryBuilder } from 'kysely'
-import { countOf, inTransaction, lockingRows, type Querier } from './ledger'
 import { markSubmissionPublished, setExploreLikes, type Grader } from './practice-store'
 import type { ExploreSeedsTable } from './schema-types'
 

@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
+import { inTransaction, isPostgres, type Querier } from './db'
 import { ApiError } from './envelope'
 
 /**
@@ -7,31 +8,6 @@ import { ApiError } from './envelope'
  * transaction when the change belongs with other writes (stock, medals, orders); given the query builder
  * itself, each opens one of its own.
  */
-
-/** The query builder, or a transaction open on it. */
-export type Querier = Kysely<any>
-
-/** Runs `steps` in the caller's transaction, or in a new one when `db` is not one. */
-export function inTransaction<T>(db: Querier, steps: (trx: Transaction<any>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? steps(db as Transaction<any>) : db.transaction().execute(steps)
-}
-
-const isPostgres = (db: Querier): boolean => db.getExecutor().adapter instanceof PostgresAdapter
-
-/**
- * Locks the rows a read inside a transaction selects until it ends, on PostgreSQL; a SQLite transaction
- * holds the file's write lock from its start, and its grammar has no row locks.
- */
-export function lockingRows<QB extends SelectQueryBuilder<any, any, any>>(db: Querier, query: QB): QB {
-  return isPostgres(db) ? (query.forUpdate() as QB) : query
-}
-
-/** How many rows the query selects. */
-export async function countOf(query: SelectQueryBuilder<any, any, any>): Promise<number> {
-  const row = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
-  // a count is a 64-bit integer on PostgreSQL
-  return Number(row?.n ?? 0)
-}
 
 /**
  * Takes the user's row for the rest of the transaction and reads the balance: every rule that reads what a

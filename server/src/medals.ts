@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely'
 import { ApiError } from './envelope'
-import { countOf, creditCoins, dateTimeText, inTransaction, lockUser, type Querier } from './ledger'
+import { countOf, inTransaction, type Querier } from './db'
+import { creditCoins, dateTimeText, lockUser } from './ledger'
 import type { MedalsTable } from './schema-types'
 
 export interface MedalDefinition {

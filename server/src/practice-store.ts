@@ -8,7 +8,7 @@
  *   state that `/api/practice/status` reports (`db` the query builder or the caller's transaction).
  */
 import type { Selectable } from 'kysely'
-import type { Querier } from './ledger'
+import type { Querier } from './db'
 import type { PracticeSubmissionsTable } from './schema-types'
 import { LEXICON } from './pipeline/lexicon'
 import { SAMPLE_SPEECHES } from './pipeline/sentences'

@@ -5,7 +5,8 @@
  * which test mode can move by whole days.
  */
 import { itemText, parseAnalysis, sectionItems, sentencePattern } from '../../src/utils/analysis'
-import { inTransaction, lockingRows, lockUser, type Querier } from './ledger'
+import { inTransaction, lockingRows, type Querier } from './db'
+import { lockUser } from './ledger'
 
 /** Days to wait at each stage before the item is due again. */
 export const STAGE_INTERVAL_DAYS = [1, 2, 4, 7, 15, 30] as const

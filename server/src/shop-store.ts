@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely'
 import { ApiError } from './envelope'
-import { countOf, creditCoins, dateTimeText, dayText, debitCoins, inTransaction, lockingRows, lockUser, type Querier } from './ledger'
+import { countOf, inTransaction, lockingRows, type Querier } from './db'
+import { creditCoins, dateTimeText, dayText, debitCoins, lockUser } from './ledger'
 import { FIRST_ORDER, type Medals } from './medals'
 import type { ShopGiftsTable, ShopMessagesTable, ShopOrdersTable } from './schema-types'
 

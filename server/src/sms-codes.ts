@@ -1,8 +1,7 @@
 import crypto from 'node:crypto'
 import { sql } from 'kysely'
-import type { Store } from './db'
+import { lockingRows, type Store } from './db'
 import { ApiError } from './envelope'
-import { lockingRows } from './ledger'
 import { settings } from './settings'
 import { accountDb, type AccountDb } from './users'
 

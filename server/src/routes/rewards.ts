@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
+import { countOf } from '../db'
 import type { ServerContext } from '../context'
 import { badRequest, ok } from '../envelope'
-import { countOf } from '../ledger'
 import {
   FRIEND_INVITED,
   FIRST_ORDER,

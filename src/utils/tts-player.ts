@@ -9,43 +9,12 @@ import { errorText, isLoggedIn } from '@/utils/auth'
 import { recordPlay } from '@/utils/tts-play-stat'
 import { splitForSpeech } from './tts-chunks'
 import { getAudioPath, speechUrl } from './tts-download'
+import { getSpeechState, LOADING_PREFIX, setPlayerStop, setSpeechState, stopSpeaking } from './tts-state'
 
-const LOADING_PREFIX = 'loading:'
+export { getSpeechState, onSpeechState, speechLookOf, stopSpeaking, type SpeechLook } from './tts-state'
 
-let state = ''
-const stateListeners = new Set<(state: string) => void>()
 let player: AudioPlayer | null = null
 let playSeq = 0
-
-export function getSpeechState(): string {
-  return state
-}
-
-export type SpeechLook = 'idle' | 'loading' | 'playing'
-
-/** How a speaker control for `text` looks under the speech state `speech`. */
-export function speechLookOf(speech: string, text: string): SpeechLook {
-  if (!text) return 'idle'
-  if (speech === text) return 'playing'
-  return speech === `loading:${text}` ? 'loading' : 'idle'
-}
-
-/** Calls the listener with every new speech state; returns the remover. */
-export function onSpeechState(listener: (state: string) => void): () => void {
-  stateListeners.add(listener)
-  return () => stateListeners.delete(listener)
-}
-
-function setSpeechState(next: string): void {
-  state = next
-  for (const listener of [...stateListeners]) {
-    try {
-      listener(next)
-    } catch (err) {
-      log('warn', '[tts] 状态监听异常:', err)
-    }
-  }
-}
 
 function destroy(p: AudioPlayer): void {
   try {
@@ -55,25 +24,24 @@ function destroy(p: AudioPlayer): void {
   }
 }
 
-/** Stops reading at once; the stopped player's late events are ignored (the sequence number moved on). */
-export function stopSpeaking(): void {
+// the stopped player's late events are ignored: the sequence number moved on
+setPlayerStop(() => {
   playSeq += 1
   const p = player
   player = null
-  if (p) {
-    try {
-      p.stop()
-    } catch {
-      // a broken player is destroyed below all the same
-    }
-    destroy(p)
+  if (!p) return
+  try {
+    p.stop()
+  } catch {
+    // a broken player is destroyed below all the same
   }
-  if (state !== '') setSpeechState('')
-}
+  destroy(p)
+})
 
 /** Reads the text aloud; a second call for the text being read or loaded stops it instead. */
 export function speak(text: string): void {
   if (!text) return
+  const state = getSpeechState()
   if (player && (state === text || state === LOADING_PREFIX + text)) {
     stopSpeaking()
     return

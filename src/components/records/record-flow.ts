@@ -9,12 +9,11 @@ import { log } from '@/platform/log'
 import { toast } from '@/platform/ui'
 import { analysisCaption } from '@/utils/analysis'
 import { subscribeRecords, unsubscribeRecord, type RecordUpdate } from '@/utils/asr-ws'
-import { uploadAudio, type UploadedAudio } from '@/utils/audio-uploader'
+import type { UploadedAudio } from '@/utils/audio-uploader'
 import { errorText, isLoggedIn, NOT_LOGGED_IN, request } from '@/utils/auth'
 import { emitEvent } from '@/utils/bus'
 import { isLocalDbAvailable, setLocalRecordId, setLocalStatusById, setLocalStatusByRecordId, setLocalTitle } from '@/utils/local-db'
 import { suppressCompletionCue } from '@/utils/task-badge'
-import { clearReadAloudAudio, deleteDeviceRow, deleteServerRecord, removeLocalFile } from './record-cleanup'
 import { rowTime, type RecordRow } from './record-row'
 
 export const NO_RECORD_ID = '后端未返回 recordId'
@@ -68,6 +67,18 @@ function recordIdOf(data: { recordId?: unknown } | null | undefined): string {
 
 const inProgress = (row: RecordRow) => row.status === 0 || row.aiStatus === 0
 
+// uploading and deleting (with the read-aloud cache they clear) load when first used, not with the screen
+const uploader = () => import('@/utils/audio-uploader')
+const cleanup = () => import('./record-cleanup')
+
+/** Deletes the server record; a failure is logged only. */
+function dropServerRecord(recordId: string, failureLog: string): void {
+  void cleanup().then(
+    (c) => c.deleteServerRecord(recordId, failureLog),
+    (err: unknown) => log('warn', failureLog, err),
+  )
+}
+
 export function createRecordFlow(rows: RecordingRows, options: RecordFlowOptions): RecordFlow {
   const { logTag, channel, logs } = options
   const retrying = new Set<string>()
@@ -92,7 +103,7 @@ export function createRecordFlow(rows: RecordingRows, options: RecordFlowOptions
   /** The upload finished for a row no longer listed; one the user deleted is deleted on the server too. */
   function dropUploaded(row: RecordRow, recordId: string): null {
     log('log', `${logTag} 上传成功但行已删除，静默丢弃结果:`, recordId)
-    if (rows.wasRemoved(row) && isLoggedIn()) void deleteServerRecord(recordId, logs.serverDeleteFailed)
+    if (rows.wasRemoved(row) && isLoggedIn()) dropServerRecord(recordId, logs.serverDeleteFailed)
     return null
   }
 
@@ -101,7 +112,7 @@ export function createRecordFlow(rows: RecordingRows, options: RecordFlowOptions
     log('log', `${logTag} 上传成功但录音已在别处删除，删除服务器记录:`, recordId)
     row.uploading = false
     if (rows.holds(row)) rows.remove(row)
-    if (isLoggedIn()) void deleteServerRecord(recordId, logs.serverDeleteFailed)
+    if (isLoggedIn()) dropServerRecord(recordId, logs.serverDeleteFailed)
     return null
   }
 
@@ -114,6 +125,7 @@ export function createRecordFlow(rows: RecordingRows, options: RecordFlowOptions
     row.uploading = true
     const time = rowTime(row)
     try {
+      const { uploadAudio } = await uploader()
       const data = await uploadAudio(row.localPath, row.duration, Number.isNaN(time) ? Date.now() : time, row.courageTriggers ?? 0)
       const recordId = recordIdOf(data)
       if (!recordId) throw new Error(NO_RECORD_ID)
@@ -187,6 +199,7 @@ export function createRecordFlow(rows: RecordingRows, options: RecordFlowOptions
       // a batch losing one of its records must not end with the completion cue
       if (row.uploading || inProgress(row)) suppressCompletionCue()
       options.stopPlaybackOf(row)
+      const { clearReadAloudAudio, deleteDeviceRow, deleteServerRecord, removeLocalFile } = await cleanup()
       const removed = await clearReadAloudAudio(row.aiAnalysis, channel, logTag)
       if (row.localPath) await removeLocalFile(row.localPath, logTag)
       // another screen's upload may have given the device row a record id this row never saw
@@ -211,6 +224,7 @@ export function createRecordFlow(rows: RecordingRows, options: RecordFlowOptions
   async function deleteLocalAudio(row: RecordRow): Promise<void> {
     if (!row.recordId) audioDeleted.add(row.key)
     options.stopPlaybackOf(row)
+    const { deleteDeviceRow, removeLocalFile } = await cleanup()
     if (row.localPath) await removeLocalFile(row.localPath, logTag)
     await deleteDeviceRow(row, logs.audioRowDeleteFailed)
     row.localPath = ''

@@ -12,7 +12,6 @@ import { getStorage, setStorage } from '@/platform/storage'
 import { analysisCaption } from '@/utils/analysis'
 import { currentUserId, getToken, isNetworkError, request } from '@/utils/auth'
 import { onEvent } from '@/utils/bus'
-import { collectFromRecordsList } from '@/utils/practice-task'
 import {
   isLocalDbAvailable,
   listLocalRecords,
@@ -125,7 +124,7 @@ async function readLocalRecords(uid: number): Promise<LocalAudioRecord[]> {
 async function requestServerRecords(): Promise<{ records: ServerRecord[] } | { error: unknown }> {
   const listed = request<ServerRecord[] | null>('/api/audio/records')
   // the practice collection reads the same list: one request per show
-  collectFromRecordsList(listed)
+  void import('@/utils/practice-task').then((tasks) => tasks.collectFromRecordsList(listed))
   try {
     const reply = await listed
     return { records: Array.isArray(reply) ? reply.filter((r) => r && anyText(r.recordId)) : [] }

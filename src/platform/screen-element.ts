@@ -133,22 +133,3 @@ export function scrollScreenTo(anchor: Element | null | undefined, top: number, 
   }
   requestAnimationFrame(step)
 }
-
-/** Resolves after the next frame has been drawn. */
-export function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
-}
-
-/**
- * Resolves once the next frame has been drawn and the page then is idle, or `timeoutMs` after that frame
- * at the latest (at once where the browser cannot tell idle moments).
- */
-export function afterFrameWhenIdle(timeoutMs: number): Promise<void> {
-  return afterNextFrame().then(
-    () =>
-      new Promise((resolve) => {
-        if (typeof globalThis.requestIdleCallback === 'function') globalThis.requestIdleCallback(() => resolve(), { timeout: timeoutMs })
-        else resolve()
-      }),
-  )
-}

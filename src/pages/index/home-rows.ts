@@ -7,7 +7,7 @@
  */
 import { computed, effectScope, reactive, toRaw, watch, type ComputedRef } from 'vue'
 import { log } from '@/platform/log'
-import { afterNextFrame } from '@/platform/screen-element'
+import { afterNextFrame } from '@/platform/frames'
 import { getStorage, setStorage } from '@/platform/storage'
 import { analysisCaption } from '@/utils/analysis'
 import { currentUserId, getToken, isNetworkError, request } from '@/utils/auth'

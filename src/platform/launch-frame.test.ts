@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { dropUntakenLaunchTap, followLaunchStop, LAUNCH_TAP_MAX_AGE_MS, takeLaunchStream, takeLaunchTap } from './launch-frame'
+import { dropUntakenLaunchTap, followLaunchStop, LAUNCH_TAP_MAX_AGE_MS, openMicrophoneEarly, takeLaunchStream, takeLaunchTap } from './launch-frame'
 
 const w = globalThis as { __orvelleLaunchTap?: number | null; __orvelleLaunchStream?: Promise<unknown> | null }
 
@@ -62,5 +62,33 @@ describe('the recording the launch frame began', () => {
     expect(stop).toHaveBeenCalledTimes(1)
     expect(frameShown()).toBe(false)
     expect(track.stop).not.toHaveBeenCalled()
+  })
+})
+
+describe('openMicrophoneEarly', () => {
+  function fakeMicrophone() {
+    const getUserMedia = vi.fn(() => Promise.resolve({ getTracks: () => [] }))
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia } })
+    return getUserMedia
+  }
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('asks once with a file recording\'s constraints and leaves the request for the recorder', () => {
+    const getUserMedia = fakeMicrophone()
+    openMicrophoneEarly()
+    openMicrophoneEarly()
+    expect(getUserMedia).toHaveBeenCalledTimes(1)
+    expect(getUserMedia).toHaveBeenCalledWith({
+      audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+    })
+    expect(takeLaunchStream()).toBe(getUserMedia.mock.results[0].value)
+  })
+
+  it("keeps the launch frame's request instead of asking again", () => {
+    const getUserMedia = fakeMicrophone()
+    const { opened } = leaveRecordingFrame()
+    openMicrophoneEarly()
+    expect(getUserMedia).not.toHaveBeenCalled()
+    expect(takeLaunchStream()).toBe(opened)
   })
 })

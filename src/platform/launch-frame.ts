@@ -40,6 +40,22 @@ export function takeLaunchStream(): Promise<MediaStream> | null {
   return stream
 }
 
+/**
+ * Asks for the microphone now, with a file recording's constraints, for the recorder to adopt once its
+ * code is here: a first press does not wait for that code before the device is asked. Nothing when a
+ * request is already waiting (the launch frame's) or the page has no microphone.
+ */
+export function openMicrophoneEarly(): void {
+  const media = globalThis.navigator?.mediaDevices
+  if (early[STREAM_KEY] || !media?.getUserMedia) return
+  const stream = media.getUserMedia({
+    audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+  })
+  // a refusal is the recorder's to tell: it asks again and reports it
+  stream.catch(() => undefined)
+  early[STREAM_KEY] = stream
+}
+
 /** While the launch frame still draws the recording it began, its "结束" calls `stop`. */
 export function followLaunchStop(stop: () => void): void {
   const button = globalThis.document?.getElementById('launch-stop')

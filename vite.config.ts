@@ -6,14 +6,19 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { rpxUnit } from './postcss.rpx.ts'
 import { readAppVersion } from './server/src/app-version.ts'
 
+/** the start screen's card, fetched as the screen opens */
+const START_SCREEN_CARD = 'src/pages/index/home-card.ts'
+const CARD_CHUNK = /(^|\/)home-card-[\w-]+\.js$/
+
 const apiTarget = process.env.ORVELLE_API_TARGET ?? 'http://127.0.0.1:8787'
 const appVersion = readAppVersion(fileURLToPath(new URL('.', import.meta.url)))
 
 /**
  * The start screen is loaded on demand like every screen, but the page asks for its chunks (and styles)
- * together with the entry, so opening it costs no second round trip.
+ * together with the entry, so opening it costs no second round trip. The styles of the parts it fetches
+ * as it opens (`parts`) come with the page too: fetching a part then waits on no stylesheet.
  */
-function preloadStartScreen(modulePath: string): Plugin {
+function preloadStartScreen(modulePath: string, parts: string[]): Plugin {
   return {
     name: 'orvelle:preload-start-screen',
     apply: 'build',
@@ -27,14 +32,20 @@ function preloadStartScreen(modulePath: string): Plugin {
         if (!screen) return
         const js = new Set<string>()
         const css = new Set<string>()
-        const visit = (file: string) => {
+        const visit = (file: string, into: Set<string>) => {
           const chunk = byFile.get(file)
-          if (!chunk || chunk.isEntry || js.has(file)) return
-          js.add(file)
+          if (!chunk || chunk.isEntry || into.has(file)) return
+          into.add(file)
           chunk.viteMetadata?.importedCss.forEach((f) => css.add(f))
-          chunk.imports.forEach(visit)
+          chunk.imports.forEach((next) => visit(next, into))
         }
-        visit(screen.fileName)
+        visit(screen.fileName, js)
+        // the parts' scripts stay theirs to fetch: only their styles come with the page
+        const partFiles = new Set<string>()
+        for (const part of parts) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(part))
+          if (chunk) visit(chunk.fileName, partFiles)
+        }
         const tags: HtmlTagDescriptor[] = [
           ...[...css].map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${href}` } })),
           ...[...js].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${href}` } })),
@@ -73,7 +84,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
-    preloadStartScreen('src/pages/index/index.vue'),
+    preloadStartScreen('src/pages/index/index.vue', [START_SCREEN_CARD]),
     fillStartScript(),
   ],
   // what the web build reports as its version; phone builds read the installed one at run time
@@ -90,5 +101,15 @@ export default defineConfig({
       '/ws': { target: apiTarget, ws: true },
     },
   },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1200 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1200,
+    // a chunk loaded on demand brings its styles, and its imports are fetched as the browser finds them: a
+    // link element for each of them, added on the main thread at every such load, cost the start more
+    // than the fetches it saved (the app's files are on the phone). The start screen's card is waited
+    // for, so its imports are asked for with it.
+    modulePreload: {
+      resolveDependencies: (file, deps, { hostType }) => (hostType === 'html' || CARD_CHUNK.test(file) ? deps : []),
+    },
+  },
 })

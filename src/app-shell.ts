@@ -1,6 +1,7 @@
 import { apiBaseUrl } from '@/config'
 import { httpRequest } from '@/platform/http'
 import { log } from '@/platform/log'
+import { afterTask } from '@/platform/frames'
 import { getNetworkType, onNetworkChange } from '@/platform/network'
 import { emitEvent } from '@/utils/bus'
 import { errorText } from '@/utils/auth'
@@ -20,10 +21,13 @@ let lastShowAt = 0
 
 export function onLaunch(): void {
   log('log', 'App Launch')
-  onNetworkChange(({ networkType }) => {
-    if (networkType === 'none') log('log', '[App] 网络断开')
-    else log('log', '[App] 网络恢复:', networkType)
-  })
+  // the network plugin's fetch waits for the task after the first draw
+  void afterTask().then(() =>
+    onNetworkChange(({ networkType }) => {
+      if (networkType === 'none') log('log', '[App] 网络断开')
+      else log('log', '[App] 网络恢复:', networkType)
+    }),
+  )
   lastShowAt = Date.now()
 }
 

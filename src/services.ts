@@ -1,8 +1,7 @@
 import { shellHooks } from '@/app-shell'
 import { log } from '@/platform/log'
-import { onRecordUpdate } from '@/utils/asr-ws'
+import { onRecordUpdate } from '@/utils/asr-ws-state'
 import { onAuthInvalidated } from '@/utils/auth'
-import { ensureSchema } from '@/utils/local-db'
 import { endSession } from '@/utils/session-end'
 import { badgeUpdateListener, startTaskBadge } from '@/utils/task-badge'
 
@@ -20,7 +19,9 @@ export function startServices(): void {
   if (started) return
   started = true
   // the device database opens while the first screen loads, not when that screen first reads it
-  ensureSchema().catch((err) => log('warn', '[local-db] 打开失败:', err))
+  import('@/utils/local-db-schema')
+    .then((schema) => schema.ensureSchema())
+    .catch((err: unknown) => log('warn', '[local-db] 打开失败:', err))
   // the first invalidation listener: uploads, then the subscription, then the badge, each once it has loaded
   onAuthInvalidated(endSession)
   // the badge hears every update before the screens do, while the record is still pending: the first

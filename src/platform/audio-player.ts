@@ -4,7 +4,19 @@
  * App-file paths are turned into playable addresses first; a missing file is an "error".
  */
 import { log } from './log'
-import { playableUrl, releasePlayableUrl } from './files'
+
+type Files = typeof import('./files')
+/** the app-file reader, loaded with the first source: a screen that plays nothing never loads it */
+let files: Files | null = null
+
+function playableUrl(src: string): Promise<string> {
+  return import('./files').then((loaded) => (files = loaded).playableUrl(src))
+}
+
+/** only the reader makes object addresses: before it is loaded there is none to free */
+function releasePlayableUrl(url: string): void {
+  files?.releasePlayableUrl(url)
+}
 
 export type AudioPlayerEvent = 'play' | 'ended' | 'stop' | 'error'
 

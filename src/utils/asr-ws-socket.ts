@@ -7,7 +7,7 @@ import { socketUrl } from '@/config'
 import { log } from '@/platform/log'
 import { connectSocket, type SocketTask } from '@/platform/socket'
 import { errorText, getToken, isLoggedIn, runInvalidation } from './auth'
-import { canRecover, dispatch, inBackground, pending } from './asr-ws-state'
+import { canRecover, dispatch, inBackground, pending, setConnectionReset } from './asr-ws-state'
 import {
   answerOldestPing,
   isRunning,
@@ -234,3 +234,5 @@ export function resetConnection(): void {
   dropSocket()
   state = 'closed'
 }
+
+setConnectionReset(resetConnection)

@@ -27,6 +27,18 @@ export const slowRecordIds = readonly(slowList)
 let background = false
 
 /** True between the app's hide and show. */
+let connectionReset: (() => void) | null = null
+
+/** The connection's own reset, given by the socket module when it loads. */
+export function setConnectionReset(reset: () => void): void {
+  connectionReset = reset
+}
+
+/** Ends the connection and its timers; before the socket module has loaded there is none. */
+export function resetAnyConnection(): void {
+  connectionReset?.()
+}
+
 export function inBackground(): boolean {
   return background
 }

@@ -5,37 +5,44 @@
  * a result counts as done: a failed recognition or analysis gets no "completed" cue.
  */
 import { readonly, ref, watch } from 'vue'
-import { createAudioPlayer, type AudioPlayer } from '@/platform/audio-player'
+import type { AudioPlayer } from '@/platform/audio-player'
 import { log } from '@/platform/log'
 import { isLoggedIn, getToken, request } from './auth'
-import {
-  isRecordFinal,
-  isRecordPending,
-  pendingCount,
-  resetConnection,
-  subscribeRecords,
-  type RecordUpdate,
-  type RecordWire,
-} from './asr-ws'
+import { isRecordFinal, isRecordPending, type RecordUpdate, type RecordWire } from './asr-ws-record'
+import { pendingCount, resetAnyConnection } from './asr-ws-state'
 import { setSessionEndStep } from './session-end'
 
 const DONE_TIP_MS = 2000
 const CUE_SOURCE = '/static/images/ding.wav'
 
-let cuePlayer: AudioPlayer | null = null
+let cuePlayer: Promise<AudioPlayer> | null = null
+
+/** The cue's player, made once with the first cue: the player's code loads then, not with the app. */
+function loadCuePlayer(): Promise<AudioPlayer> {
+  cuePlayer ??= import('@/platform/audio-player').then(({ createAudioPlayer }) => {
+    const player = createAudioPlayer()
+    player.on('error', (err) => log('warn', '[task-badge] 完成提示音播放失败:', err))
+    player.setSource(CUE_SOURCE)
+    return player
+  })
+  return cuePlayer
+}
 
 function playCompletionCue(): void {
-  try {
-    if (!cuePlayer) {
-      cuePlayer = createAudioPlayer()
-      cuePlayer.on('error', (err) => log('warn', '[task-badge] 完成提示音播放失败:', err))
-      cuePlayer.setSource(CUE_SOURCE)
-    }
-    cuePlayer.stop()
-    cuePlayer.play()
-  } catch {
-    // the cue is a nicety; a missing audio device changes nothing
-  }
+  loadCuePlayer().then(
+    (player) => {
+      try {
+        player.stop()
+        player.play()
+      } catch {
+        // the cue is a nicety; a missing audio device changes nothing
+      }
+    },
+    () => {
+      // no player: the cue is a nicety
+      cuePlayer = null
+    },
+  )
 }
 
 const count = ref(0)
@@ -117,7 +124,7 @@ export function suppressCompletionCue(): void {
 /** Session end (the third clean-up step). */
 export function resetTaskBadge(): void {
   suppressed = true
-  resetConnection()
+  resetAnyConnection()
   setBadgeCount(0)
   hideDoneTip()
 }
@@ -132,7 +139,7 @@ export async function initPendingTasks(): Promise<void> {
     const ids = (Array.isArray(records) ? records : [])
       .filter((r) => r && r.recordId !== undefined && r.recordId !== null && r.recordId !== '' && isRecordPending(r))
       .map((r) => String(r.recordId))
-    if (ids.length) subscribeRecords(ids)
+    if (ids.length) (await import('./asr-ws')).subscribeRecords(ids)
   } catch (err) {
     log('error', '[task-badge] 登录后任务初始化失败:', err)
   }

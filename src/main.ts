@@ -3,7 +3,7 @@ import App from './App.vue'
 import { pages } from './pages'
 import { dropUntakenLaunchTap } from '@/platform/launch-frame'
 import { registerPages, startNavigation } from '@/platform/navigation'
-import { afterFrameWhenIdle, afterNextFrame } from '@/platform/frames'
+import { afterFrameWhenIdle, afterNextFrame, afterTask } from '@/platform/frames'
 import { showStartFailure } from '@/platform/start-failure'
 import { followWindowMetrics } from '@/platform/system'
 import { startLaterServices, startServices } from '@/services'
@@ -18,6 +18,8 @@ followWindowMetrics()
 registerPages(pages)
 startServices()
 void startNavigation()
+  // the first screen's module is evaluated (and asks for its own chunks) in a task before the one that draws it
+  .then(afterTask)
   .then(() => {
     createApp(App).mount('#app')
     // the home screen takes a launch-frame tap with its first draw; another first screen leaves it

@@ -4,11 +4,10 @@
  * speech state ("", "loading:{text}" or the text being read) to animate their speaker icons.
  *
  * The parts: tts-chunks (cutting), tts-cache (the index, the voice, removing files), tts-download,
- * tts-player (playback and the speech state), tts-analysis-audio (what an analysis reads aloud) and
+ * tts-player (playback), tts-state (the speech state, which a screen may follow without the rest),
+ * tts-analysis-audio (what an analysis reads aloud) and
  * tts-play-stat (play counts).
  */
-import { tintNavigationBar } from '@/platform/system'
-
 export { SPEECH_CHUNK_LENGTH, splitForSpeech } from './tts-chunks'
 export {
   cacheKey,
@@ -34,11 +33,3 @@ export {
   type ReferenceAnswerLookup,
 } from './tts-analysis-audio'
 export { flushPlayStats, normalizeSpeechText, recordPlay, uploadPlayStats } from './tts-play-stat'
-
-/**
- * Colours the Android system navigation bar (dark buttons on a light bar by default); nothing happens on the
- * web, on iOS or when the phone refuses the colour.
- */
-export function setNavigationBarTint(color = '#ffffff', darkButtons = true): void {
-  void tintNavigationBar(color, darkButtons)
-}
